@@ -1,0 +1,79 @@
+// Deployment values of one build. Every value has a default here and can be
+// replaced at build time (Vite injects `__LUNET_CONFIG__` from LUNET_* environment
+// variables, see vite.config.ts) or, under Node, from the same environment variables.
+// Tests and the server may also call `overrideConfig` before using the values.
+
+export interface LunetConfig {
+  /** Secure origin of the community server (no path). */
+  DEFAULT_API: string;
+  /** Plain-HTTP address of the community server on port 8787. */
+  PLAIN_API: string;
+  /** Host name under which the native host serves the page. */
+  HOST_LOCAL_NAME: string;
+  /** Host name of the native host's fetch proxy. */
+  HOST_PROXY_NAME: string;
+  /** Base addresses of the built-in sites, by source id (scheme and host, no trailing slash). */
+  SITES: Record<string, string>;
+  /** Base address of the public-domain book API. */
+  GUTENBERG_API: string;
+  /** Base address of the Wikisource API host. */
+  WIKISOURCE_API: string;
+  /** Login page of the site account (rendered fetching). */
+  SOURCE_LOGIN_URL: string;
+}
+
+export const DEFAULT_CONFIG: LunetConfig = {
+  DEFAULT_API: 'https://api.lunet.app',
+  PLAIN_API: 'http://api.lunet.app:8787',
+  HOST_LOCAL_NAME: 'appassets.lunet.local',
+  HOST_PROXY_NAME: 'proxy.lunet.local',
+  SITES: {},
+  GUTENBERG_API: 'https://gutendex.com',
+  WIKISOURCE_API: 'https://zh.wikisource.org',
+  SOURCE_LOGIN_URL: '',
+};
+
+declare const __LUNET_CONFIG__: Partial<LunetConfig> | undefined;
+
+/** Reads LUNET_<KEY> variables; LUNET_SITES is JSON and merges over the defaults. */
+export function configFromEnv(env: Record<string, string | undefined>): Partial<LunetConfig> {
+  const out: Partial<LunetConfig> = {};
+  for (const key of Object.keys(DEFAULT_CONFIG) as (keyof LunetConfig)[]) {
+    const raw = env['LUNET_' + key];
+    if (raw === undefined || raw === '') continue;
+    if (key === 'SITES') {
+      try {
+        const parsed = JSON.parse(raw);
+        if (parsed && typeof parsed === 'object') out.SITES = parsed;
+      } catch {
+        throw new Error('LUNET_SITES 不是合法的 JSON');
+      }
+    } else {
+      (out as Record<string, string>)[key] = raw.replace(/\/+$/, '');
+    }
+  }
+  return out;
+}
+
+function merge(base: LunetConfig, over: Partial<LunetConfig>): LunetConfig {
+  return { ...base, ...over, SITES: { ...base.SITES, ...(over.SITES || {}) } };
+}
+
+function initial(): LunetConfig {
+  let cfg = DEFAULT_CONFIG;
+  if (typeof __LUNET_CONFIG__ !== 'undefined' && __LUNET_CONFIG__) cfg = merge(cfg, __LUNET_CONFIG__);
+  else if (typeof process !== 'undefined' && process.env) cfg = merge(cfg, configFromEnv(process.env));
+  return cfg;
+}
+
+/** The live configuration. Read fields at call time (not at import time) so overrides apply. */
+export const config: LunetConfig = initial();
+
+export function overrideConfig(over: Partial<LunetConfig>): void {
+  Object.assign(config, merge(config, over));
+}
+
+/** Base address of a built-in site; empty when the build gives none. */
+export function siteBase(id: string): string {
+  return config.SITES[id] || '';
+}

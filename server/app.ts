@@ -1,0 +1,26 @@
+// The Lunet server as one Fastify plugin tree. `buildApp` makes an instance
+// without listening, so tests call it with `inject` or listen on port 0.
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { ServerSettings } from './settings.ts';
+import { errorsPlugin } from './plugins/errors.ts';
+import { staticPagePlugin } from './plugins/static-page.ts';
+import { fetchRoutes } from './routes/api/fetch.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: ServerSettings;
+  }
+}
+
+export async function buildApp(settings: ServerSettings): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    bodyLimit: settings.bodyLimit,
+    trustProxy: true,
+  });
+  app.decorate('settings', settings);
+  await app.register(errorsPlugin);
+  await app.register(fetchRoutes);
+  if (settings.pageDir) await app.register(staticPagePlugin, { root: settings.pageDir });
+  return app;
+}

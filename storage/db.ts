@@ -1,0 +1,209 @@
+// The local object database "kivo". Every operation opens its own transaction;
+// sequences of operations are not atomic.
+import type { Book, ChapterRecord, Profile, StoredSource } from './types.ts';
+
+export const DB_NAME = 'kivo';
+export const DB_VERSION = 2;
+const CHAPTER_BATCH = 150;
+
+let opening: Promise<IDBDatabase> | null = null;
+
+/** Opens the database once per run; every call shares the same pending or settled result. */
+export function openDB(): Promise<IDBDatabase> {
+  if (!opening) {
+    opening = new Promise<IDBDatabase>((resolve, reject) => {
+      let req: IDBOpenDBRequest;
+      try {
+        req = indexedDB.open(DB_NAME, DB_VERSION);
+      } catch (e) {
+        reject(e);
+        return;
+      }
+      req.onupgradeneeded = () => {
+        const db = req.result;
+        const names = db.objectStoreNames;
+        if (!names.contains('books')) {
+          const books = db.createObjectStore('books', { keyPath: 'id' });
+          books.createIndex('updatedAt', 'updatedAt', { unique: false });
+        }
+        if (!names.contains('chapters')) db.createObjectStore('chapters', { keyPath: ['bookId', 'idx'] });
+        if (!names.contains('settings')) db.createObjectStore('settings', { keyPath: 'k' });
+        if (!names.contains('sources')) db.createObjectStore('sources', { keyPath: 'id' });
+        if (!names.contains('profile')) db.createObjectStore('profile', { keyPath: 'k' });
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+      req.onblocked = () => {
+        /* an older tab holds the database; the open completes once it lets go */
+      };
+    });
+  }
+  return opening;
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+async function readOne<T>(store: string, key: IDBValidKey): Promise<T | undefined> {
+  const db = await openDB();
+  return request(db.transaction(store, 'readonly').objectStore(store).get(key)) as Promise<T | undefined>;
+}
+
+async function readAll<T>(store: string): Promise<T[]> {
+  const db = await openDB();
+  return request(db.transaction(store, 'readonly').objectStore(store).getAll()) as Promise<T[]>;
+}
+
+async function writeOne(store: string, value: unknown): Promise<void> {
+  const db = await openDB();
+  const tx = db.transaction(store, 'readwrite');
+  tx.objectStore(store).put(value);
+  return done(tx);
+}
+
+async function deleteOne(store: string, key: IDBValidKey): Promise<void> {
+  const db = await openDB();
+  const tx = db.transaction(store, 'readwrite');
+  tx.objectStore(store).delete(key);
+  return done(tx);
+}
+
+export function putBook(book: Book): Promise<void> {
+  return writeOne('books', book);
+}
+
+/** All books, most recently updated first; equal times keep ascending id order. */
+export async function listBooks(): Promise<Book[]> {
+  const books = await readAll<Book>('books');
+  // getAll returns ascending ids and Array.prototype.sort is stable.
+  return books.sort((a, b) => (Number(b.updatedAt) || 0) - (Number(a.updatedAt) || 0));
+}
+
+/** Removes the book and every chapter text keyed under its id, in one transaction. */
+export async function deleteBook(id: string): Promise<void> {
+  const db = await openDB();
+  const tx = db.transaction(['books', 'chapters'], 'readwrite');
+  tx.objectStore('books').delete(id);
+  const range = IDBKeyRange.bound([id, -Infinity], [id, Infinity]);
+  const cursorReq = tx.objectStore('chapters').openCursor(range);
+  cursorReq.onsuccess = () => {
+    const cursor = cursorReq.result;
+    if (cursor) {
+      cursor.delete();
+      cursor.continue();
+    }
+  };
+  return done(tx);
+}
+
+function batchDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error || new Error('写入章节失败'));
+    tx.onabort = () => reject(tx.error || new Error('写入章节被中止'));
+  });
+}
+
+/**
+ * Stores the chapters with idx = position, 150 per transaction. Each batch's
+ * transaction is filled synchronously and awaited before the next one opens:
+ * an idle transaction closes by itself, so none may live across a wait.
+ */
+export async function putChapters(bookId: string, chapters: { title: string; text: string }[]): Promise<void> {
+  if (!chapters.length) return;
+  const db = await openDB();
+  for (let start = 0; start < chapters.length; start += CHAPTER_BATCH) {
+    const tx = db.transaction('chapters', 'readwrite');
+    const finished = batchDone(tx);
+    const store = tx.objectStore('chapters');
+    const end = Math.min(start + CHAPTER_BATCH, chapters.length);
+    try {
+      for (let i = start; i < end; i++) {
+        const c = chapters[i];
+        store.put({ bookId, idx: i, title: c.title, text: c.text } satisfies ChapterRecord);
+      }
+    } catch (e) {
+      try {
+        tx.abort();
+      } catch {
+        /* already finished */
+      }
+      finished.catch(() => {});
+      throw e;
+    }
+    await finished;
+  }
+}
+
+export function getChapter(bookId: string, idx: number): Promise<ChapterRecord | undefined> {
+  return readOne<ChapterRecord>('chapters', [bookId, idx]);
+}
+
+export function putChapterAt(bookId: string, idx: number, title: string, text: string): Promise<void> {
+  return writeOne('chapters', { bookId, idx, title, text } satisfies ChapterRecord);
+}
+
+/** The stored value, or the fallback when the key has no record (a stored null stays null). */
+export async function getSetting<T = unknown>(key: string, fallback?: T): Promise<T> {
+  const rec = await readOne<{ k: string; v: T }>('settings', key);
+  return rec ? rec.v : (fallback as T);
+}
+
+export function setSetting(key: string, value: unknown): Promise<void> {
+  return writeOne('settings', { k: key, v: value });
+}
+
+export function listSources<T extends StoredSource = StoredSource>(): Promise<T[]> {
+  return readAll<T>('sources');
+}
+
+export function putSource(source: StoredSource): Promise<void> {
+  return writeOne('sources', source);
+}
+
+export function deleteSource(id: string): Promise<void> {
+  return deleteOne('sources', id);
+}
+
+export function getProfile(): Promise<Profile | undefined> {
+  return readOne<Profile>('profile', 'main');
+}
+
+export function setProfile(profile: Profile): Promise<void> {
+  return writeOne('profile', { ...profile, k: 'main' });
+}
+
+/** Hands out the next user number (1000001 upward) in one read-modify-write transaction. */
+export async function nextUid(): Promise<number> {
+  const db = await openDB();
+  const tx = db.transaction('settings', 'readwrite');
+  const store = tx.objectStore('settings');
+  const finished = done(tx);
+  const value = await new Promise<number>((resolve, reject) => {
+    const get = store.get('uidCounter');
+    get.onsuccess = () => {
+      const raw = get.result ? Number(get.result.v) : 0;
+      let n = Number.isFinite(raw) ? raw : 0;
+      if (n < 1000000) n = 1000000;
+      n += 1;
+      // Written in the same success callback, so the transaction never goes idle in between.
+      store.put({ k: 'uidCounter', v: n });
+      resolve(n);
+    };
+    get.onerror = () => reject(get.error);
+  });
+  await finished;
+  return value;
+}

@@ -1,0 +1,61 @@
+// Records stored in the local database and shared by many modules.
+
+export type BookType = 'local' | 'online' | 'remote';
+
+export interface ChapterEntry {
+  title: string;
+  /** Address of the chapter page; online and remote books only (empty when none). */
+  url?: string;
+}
+
+export interface Book {
+  id: string;
+  type: BookType;
+  title: string;
+  author: string;
+  status: string;
+  charset?: string;
+  size?: number;
+  intro?: string;
+  vip?: boolean;
+  sourceId?: string;
+  sourceName?: string;
+  bookUrl?: string;
+  cover?: string;
+  chapters: ChapterEntry[];
+  addedAt: number;
+  updatedAt?: number;
+  lastOpenAt?: number;
+  lastChapter: number;
+  lastRatio: number;
+  chapterProgress?: Record<string, number>;
+  progress: number;
+  favorite: boolean;
+}
+
+export interface ChapterRecord {
+  bookId: string;
+  idx: number;
+  title: string;
+  text: string;
+}
+
+export interface Avatar {
+  type: 'emoji' | 'image';
+  value: string;
+}
+
+export interface Profile {
+  uid: number | string;
+  name: string;
+  avatar: Avatar;
+  createdAt: number;
+  updatedAt: number;
+  k?: string;
+}
+
+/** A stored book source; the full rule format lives with the source engine. */
+export interface StoredSource {
+  id: string;
+  [field: string]: unknown;
+}

@@ -1,0 +1,111 @@
+// A stand-in for the Android host, installed into a page before its scripts run.
+// It records every bridge call, answers the synchronous operations from a table the
+// test controls, lets the test press the back and volume keys, drives __KivoUpdate,
+// and answers renderFetch by really loading the address in a second browser page.
+import type { BrowserContext, Page } from 'playwright-core';
+
+export interface HostCall {
+  op: string;
+  args: unknown[];
+}
+
+export interface HostDoubleOptions {
+  /** Values returned by synchronous operations, by operation name (e.g. appVersion, canInstallUnknown). */
+  answers?: Record<string, unknown>;
+  /** Operations the host lacks (simulates an older host). */
+  missing?: string[];
+  /** Operations that throw when called. */
+  throwing?: string[];
+}
+
+const OPS = [
+  'appVersion', 'installUpdate', 'cancelUpdate', 'requestInstallPermission', 'canInstallUnknown',
+  'openExternal', 'setTheme', 'setReaderOpen', 'renderFetch', 'openSourceLogin', 'sourceCookie',
+  'clearWebCookies', 'setChatWatchParams', 'stopChatWatch', 'notifyChat', 'isAppVisible',
+  'requestNotifyPermission',
+];
+
+function initScript(opts: Required<HostDoubleOptions>): string {
+  return `(() => {
+    const answers = ${JSON.stringify(opts.answers)};
+    const missing = new Set(${JSON.stringify(opts.missing)});
+    const throwing = new Set(${JSON.stringify(opts.throwing)});
+    const calls = [];
+    window.__hostCalls = calls;
+    window.__hostAnswers = answers;
+    const host = {};
+    for (const op of ${JSON.stringify(OPS)}) {
+      if (missing.has(op)) continue;
+      host[op] = (...args) => {
+        calls.push({ op, args: JSON.parse(JSON.stringify(args)) });
+        if (throwing.has(op)) throw new Error('host ' + op + ' failed');
+        if (op === 'renderFetch' && window.__hostRender) window.__hostRender(String(args[0]), String(args[1]), Number(args[2]) || 0);
+        if (op === 'sourceCookie') return answers.sourceCookie ?? '';
+        return window.__hostAnswers[op];
+      };
+    }
+    window.KivoHost = host;
+  })();`;
+}
+
+export class HostDouble {
+  constructor(private readonly page: Page) {}
+
+  /** Installs the double into every page of the context (call before page.goto). */
+  static async install(context: BrowserContext, opts: HostDoubleOptions = {}): Promise<void> {
+    const full = { answers: { appVersion: '1.0.0|1', canInstallUnknown: true, isAppVisible: true, ...(opts.answers || {}) }, missing: opts.missing || [], throwing: opts.throwing || [] };
+    await context.addInitScript(initScript(full));
+    // renderFetch: load the address in a second page, wait, hand the markup back.
+    await context.exposeBinding('__hostRender', async (source, id: string, url: string, waitMs: number) => {
+      const caller = source.page;
+      const helper = await context.newPage();
+      let ok = true;
+      let payload = '';
+      try {
+        await helper.goto(url, { waitUntil: 'load', timeout: 20000 });
+        await helper.waitForTimeout(waitMs);
+        payload = await helper.content();
+      } catch (e) {
+        ok = false;
+        payload = String((e as Error).message || e);
+      } finally {
+        await helper.close().catch(() => {});
+      }
+      await caller.evaluate(([i, o, p]) => (window as any).__KivoRender?.(i, o, p), [id, ok, payload] as const).catch(() => {});
+    });
+  }
+
+  calls(): Promise<HostCall[]> {
+    return this.page.evaluate(() => (window as any).__hostCalls || []);
+  }
+
+  async callsOf(op: string): Promise<unknown[][]> {
+    return (await this.calls()).filter((c) => c.op === op).map((c) => c.args);
+  }
+
+  clear(): Promise<void> {
+    return this.page.evaluate(() => { ((window as any).__hostCalls || []).length = 0; });
+  }
+
+  setAnswer(op: string, value: unknown): Promise<void> {
+    return this.page.evaluate(([o, v]) => { (window as any).__hostAnswers[o as string] = v; }, [op, value] as const);
+  }
+
+  /** Presses the Android back key; returns the page's answer ("handled" / "exit"), or null without a callback. */
+  back(): Promise<string | null> {
+    return this.page.evaluate(() => (typeof (window as any).KivoHandleBack === 'function' ? (window as any).KivoHandleBack() : null));
+  }
+
+  /** Presses a volume key: dir > 0 next page. Returns "handled" / "ignore", or null without a callback. */
+  volume(dir: number): Promise<string | null> {
+    return this.page.evaluate((d) => (typeof (window as any).KivoTurn === 'function' ? (window as any).KivoTurn(d) : null), dir);
+  }
+
+  update(phase: string, pct = -1, msg = ''): Promise<void> {
+    return this.page.evaluate(([p, n, m]) => { (window as any).__KivoUpdate?.(p, n, m); }, [phase, pct, msg] as const);
+  }
+
+  sourceLogin(url: string, text: string, cookie: string): Promise<void> {
+    return this.page.evaluate(([u, t, c]) => { (window as any).__KivoSourceLogin?.(u, t, c); }, [url, text, cookie] as const);
+  }
+}

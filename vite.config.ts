@@ -1,0 +1,16 @@
+import { defineConfig } from 'vite';
+import { configFromEnv } from './app/config.ts';
+
+// The page is built from page/; deployment values come from LUNET_* variables.
+export default defineConfig(() => ({
+  root: 'page',
+  base: './',
+  publicDir: 'public',
+  define: { __LUNET_CONFIG__: JSON.stringify(configFromEnv(process.env)) },
+  build: {
+    outDir: process.env.LUNET_OUT_DIR || '../dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: false,
+  },
+}));
