@@ -1,9 +1,10 @@
 // Builds the page once for the browser tests, with test deployment values.
 import { execFileSync } from 'node:child_process';
 import { existsSync, statSync, readdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
-export const TEST_PAGE_DIR = resolve('dist-test');
+import { testPageDir } from './page-dir.ts';
+export const TEST_PAGE_DIR = testPageDir();
 
 function newestMtime(dir: string): number {
   let newest = 0;
