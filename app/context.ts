@@ -23,4 +23,6 @@ export interface AppContext {
   setTabbarVisible(visible: boolean): void;
   /** Opens the book detail page for a book of the shelf. */
   openBook(book: Book): void | Promise<void>;
+  /** Starts the reading clock (called when a book opens in the reader). */
+  startReadTimer(): void;
 }
