@@ -3,6 +3,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerSettings } from './settings.ts';
 import { errorsPlugin } from './plugins/errors.ts';
+import { corsPlugin } from './plugins/cors.ts';
 import { staticPagePlugin } from './plugins/static-page.ts';
 import { fetchRoutes } from './routes/api/fetch.ts';
 
@@ -20,6 +21,7 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   });
   app.decorate('settings', settings);
   await app.register(errorsPlugin);
+  await app.register(corsPlugin);
   await app.register(fetchRoutes);
   if (settings.pageDir) await app.register(staticPagePlugin, { root: settings.pageDir });
   return app;
