@@ -118,6 +118,19 @@ export class CommunityView {
     return s;
   }
 
+  sendRegisterCode(email: string): Promise<any> {
+    return this.call('/api/register/send', { body: { email: email.trim() } });
+  }
+
+  async registerByCode(p: { email: string; code: string; name: string; avatar: Avatar }): Promise<CommunitySession> {
+    const reply = await this.call('/api/register/code', {
+      body: { email: p.email.trim(), code: p.code.trim(), name: p.name, avatar: avatarText(p.avatar) },
+    });
+    const s = await this.saveSession(reply);
+    await this.afterSignIn(p.email);
+    return s;
+  }
+
   async syncProfile(p: { name: string; avatar: Avatar; qq: string }): Promise<CommunitySession | null> {
     if (!this.isLoggedIn()) return null;
     const reply = await this.call('/api/me', { method: 'PATCH', body: { name: p.name, avatar: avatarText(p.avatar), qq: p.qq } });

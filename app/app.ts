@@ -1,0 +1,354 @@
+// Module `app`: the application state, start-up, the shared refresh, the
+// statistics and the reading-time clock. Screens get their collaborators as
+// callbacks; none of them imports this module.
+import { config } from './config.ts';
+import { hostCall, setPageCallback } from './host.ts';
+import type { AppContext, AppState, TabId } from './context.ts';
+import { bindTabbar, handleBack, setShellDeps, setTabbarVisible, showTab, toast } from './shell.ts';
+import { chooseProxy, chooseServerFetchBase, mergeSources, offlineCacheAction, rankBase } from './startup-rules.ts';
+import { allowCommunityEntry, bindBindSheet, communityEntryAllowed, openBindSheet } from './bind-sheet.ts';
+import { bindImport } from './import-loop.ts';
+import { addOnlineBook } from './add-online-book.ts';
+import * as detail from './book-detail.ts';
+import * as db from '../storage/db.ts';
+import type { Book, StoredSource } from '../storage/types.ts';
+import { BUILTIN_SOURCES, configureNet, configureServerFetch, resolveSource, setRetryNotifier, usePageEnv } from '../sources/sources.ts';
+import type { Source } from '../sources/types.ts';
+import * as shelf from '../library/shelf.ts';
+import { Reader } from '../library/reader/reader.ts';
+import { HomeView } from '../home/home.ts';
+import { CommunityView } from '../community/community.ts';
+import type { CommunitySession } from '../community/session.ts';
+import { ProfileView, avatarFromServer } from '../profile/profile.ts';
+import { refreshTagline } from './splash-tagline.ts';
+
+export interface LocalStats {
+  books: number;
+  chapters: number;
+  read: number;
+  readSeconds: number;
+}
+
+export const state: AppState = {
+  books: [],
+  sources: [],
+  tab: 'home',
+  seg: 'history',
+  readSeconds: 0,
+  selectMode: false,
+  selected: new Set<string>(),
+};
+
+export let reader: Reader | null = null;
+export let home: HomeView | null = null;
+export let community: CommunityView | null = null;
+export let profileView: ProfileView | null = null;
+
+let clockStart: number | null = null;
+
+const ctx: AppContext = {
+  state,
+  toast,
+  refreshAll,
+  showTab,
+  setTabbarVisible,
+  openBook: (book: Book) => detail.openBook(ctx, book),
+  startReadTimer,
+};
+
+export function stats(): LocalStats {
+  let books = 0;
+  let chapters = 0;
+  let read = 0;
+  for (const b of state.books) {
+    if (b.favorite) books++;
+    chapters += Array.isArray(b.chapters) ? b.chapters.length : 0;
+    if (b.lastOpenAt || (Number(b.progress) || 0) > 0) read++;
+  }
+  return { books, chapters, read, readSeconds: state.readSeconds };
+}
+
+/**
+ * The reading clock runs only while a book is open in the reader and the page is
+ * visible, so the total is time spent reading.
+ */
+export function startReadTimer(): void {
+  if (clockStart === null) clockStart = Date.now();
+}
+
+function stopReadTimer(): void {
+  clockStart = null;
+}
+
+export async function flushReadTime(): Promise<void> {
+  if (clockStart === null) return;
+  const now = Date.now();
+  const seconds = Math.round((now - clockStart) / 1000);
+  clockStart = now;
+  if (seconds > 0) {
+    state.readSeconds += seconds;
+    try {
+      await db.setSetting('readSeconds', state.readSeconds);
+    } catch {
+      /* the total is written again at the next flush */
+    }
+  }
+}
+
+export async function refreshAll(): Promise<void> {
+  state.books = await db.listBooks();
+  shelf.renderShelfNow(ctx);
+  if (profileView) await profileView.render(stats());
+  renderCommunityRow();
+  void community?.syncStats(false);
+}
+
+function renderCommunityRow(): void {
+  const el = document.getElementById('me-community-state');
+  if (!el) return;
+  const c = community;
+  el.textContent = !c?.configured() ? '未配置' : c.isLoggedIn() ? c.session?.name || '已登录' : '未登录';
+}
+
+function pageLocation() {
+  return { protocol: location.protocol, hostname: location.hostname, origin: location.origin };
+}
+
+async function loadSources(): Promise<Source[]> {
+  const stored = await db.listSources<StoredSource>();
+  try {
+    await db.deleteSource('wikisource');
+  } catch {
+    /* a stale entry is harmless; it is dropped from the list anyway */
+  }
+  const builtin = BUILTIN_SOURCES as unknown as StoredSource[];
+  const { merged, refresh } = mergeSources(builtin, stored);
+  for (const s of refresh) await db.putSource(s);
+  return merged as unknown as Source[];
+}
+
+function rankFetcher() {
+  return async (): Promise<unknown> => {
+    const base = rankBase(community?.base() || '', pageLocation(), config.DEFAULT_API);
+    const res = await fetch(base + '/api/rank', { cache: 'no-store' });
+    if (!res.ok) return null;
+    return res.json();
+  };
+}
+
+function bookMetaFetcher() {
+  return async (urls: string[]): Promise<Record<string, unknown>> => {
+    const base = community?.configured() ? community.base() : '';
+    if (!base || !Array.isArray(urls) || !urls.length) return {};
+    const res = await fetch(base + '/api/bookmeta', {
+      method: 'POST',
+      cache: 'no-store',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ urls }),
+    });
+    if (!res.ok) return {};
+    let body: any = {};
+    try {
+      body = JSON.parse(await res.text());
+    } catch {
+      body = {};
+    }
+    return body && typeof body.books === 'object' && body.books ? body.books : {};
+  };
+}
+
+async function afterLogin(session: CommunitySession): Promise<void> {
+  try {
+    const p = profileView?.profile || (await db.getProfile());
+    if (p && session) {
+      const name = session.name || p.name;
+      const avatar = session.avatar ? avatarFromServer(session.avatar) : p.avatar;
+      if (name !== p.name || JSON.stringify(avatar) !== JSON.stringify(p.avatar)) {
+        const next = { ...p, name, avatar, updatedAt: Date.now() };
+        await db.setProfile(next);
+        if (profileView) profileView.profile = next;
+      }
+    }
+    await refreshAll();
+    await community?.refreshUnread();
+  } catch {
+    /* the profile catches up at the next login */
+  }
+}
+
+function communityNeedsBinding(): boolean {
+  const c = community;
+  return !communityEntryAllowed() && !!c && c.configured() && !c.isLoggedIn() && !!profileView?.profile;
+}
+
+function onTabShown(tab: TabId): void {
+  if (tab === 'shelf') shelf.renderShelf(ctx);
+  else if (tab === 'community') void community?.refresh();
+  else if (tab === 'me') {
+    void profileView?.render(stats());
+    renderCommunityRow();
+    void community?.refreshUnread();
+    void community?.refreshFollowCounts();
+  }
+}
+
+function bindMisc(): void {
+  const version = document.getElementById('me-version');
+  if (version) {
+    const r = hostCall<string>('appVersion');
+    version.textContent = r.ok && r.value ? String(r.value).split('|')[0] : '网页版';
+  }
+}
+
+function decideOfflineCache(): void {
+  const action = offlineCacheAction(pageLocation(), config.HOST_LOCAL_NAME, 'serviceWorker' in navigator);
+  if (action === 'unregister' && 'serviceWorker' in navigator) {
+    navigator.serviceWorker
+      .getRegistrations()
+      .then((regs) => regs.forEach((r) => r.unregister()))
+      .catch(() => {});
+  } else if (action === 'register') {
+    navigator.serviceWorker.register('sw.js').catch(() => {});
+  }
+}
+
+function startTimers(): void {
+  setInterval(() => {
+    if (reader?.isOpen()) void flushReadTime();
+  }, 30000);
+  setInterval(() => {
+    if (community?.isLoggedIn()) void community.refreshUnread();
+  }, 60000);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') {
+      void flushReadTime();
+      stopReadTimer();
+    } else if (reader?.isOpen()) {
+      startReadTimer();
+    }
+  });
+}
+
+function showFailure(e: unknown): void {
+  console.error('启动失败', e);
+  const message = e instanceof Error ? e.message : String(e);
+  document.body.innerHTML = '';
+  const box = document.createElement('div');
+  box.className = 'boot-failure';
+  box.textContent = '启动失败：' + message;
+  document.body.appendChild(box);
+}
+
+export async function boot(): Promise<void> {
+  try {
+    void refreshTagline();
+    await db.openDB();
+    const rs = Number(await db.getSetting('readSeconds', 0));
+    state.readSeconds = Number.isFinite(rs) ? rs : 0;
+
+    usePageEnv();
+    const page = pageLocation();
+    configureNet(chooseProxy(String((await db.getSetting('proxy', '')) || ''), page, config.HOST_LOCAL_NAME, config.HOST_PROXY_NAME));
+    configureServerFetch(chooseServerFetchBase(String((await db.getSetting('communityApi', '')) || ''), page, config.PLAIN_API));
+
+    state.sources = (await loadSources()) as unknown as StoredSource[];
+    setRetryNotifier((msg: string) => toast(msg, 2600));
+
+    reader = new Reader({
+      onChange: async () => {
+        await flushReadTime();
+        stopReadTimer();
+        const open = detail.detailBook();
+        if (open) {
+          detail.renderBookDetail(open);
+          setTabbarVisible(false);
+        } else setTabbarVisible(true);
+        void refreshAll();
+      },
+      getSource: (id: string) => resolveSource(state.sources as unknown as Source[], id),
+    });
+    await reader.init();
+
+    home = new HomeView({ toast, onAdd: (hit: any, ...rest: any[]) => addOnlineBook(ctx, hit, ...rest) });
+    home.setSources(state.sources as unknown as Source[]);
+    home.setRankFetcher(rankFetcher());
+    home.setBookMetaFetcher(bookMetaFetcher());
+
+    community = new CommunityView({ toast, getStats: stats, onOpenBook: () => {}, onLoggedIn: (s) => void afterLogin(s) });
+    await community.init();
+    void home.loadRanking();
+
+    profileView = new ProfileView({ toast, onChange: () => void refreshAll(), community: () => community });
+    await profileView.ensureProfile();
+    await profileView.render();
+
+    try {
+      if (community.configured() && !community.isLoggedIn()) {
+        const last = String((await db.getSetting('communityLastEmail', '')) || '');
+        if (!profileView.profile) profileView.showOnboarding('first');
+        else if (last) {
+          profileView.showOnboarding('login');
+          (document.getElementById('ob-login-email') as HTMLInputElement).value = last;
+          setTimeout(() => document.getElementById('ob-login-pass')?.focus(), 260);
+        }
+      }
+    } catch (e) {
+      console.warn('社区闸门失败（忽略，不挡启动）', e);
+    }
+
+    await refreshAll();
+    setTimeout(() => void community?.syncStats(true), 1200);
+
+    setShellDeps({
+      state,
+      communityNeedsBinding,
+      openBindSheet: () => void openBindSheet(profileView),
+      leaveSelectMode: () => shelf.leaveSelectMode(ctx),
+      forgetDetailBook: () => detail.forgetDetailBook(),
+      readerOpen: () => !!reader?.isOpen(),
+      closeReader: () => void reader?.close(),
+      readerPanelsOpen: () => !!reader?.panelsOpen(),
+      closeReaderPanels: () => reader?.closePanels(),
+      closeCommunitySheets: () => !!community?.closeAllSheets(),
+      bookSheetOpen: () => shelf.isBookSheetOpen(),
+      closeBookSheet: () => shelf.closeBookSheet(),
+      closeBookDetail: () => detail.closeBookDetail(ctx),
+      onShown: onTabShown,
+    });
+    bindTabbar();
+    bindImport(ctx);
+    shelf.bindShelf(ctx);
+    bindBindSheet({
+      community: () => community,
+      toast,
+      openCommunity: () => {
+        allowCommunityEntry();
+        showTab('community');
+      },
+    });
+    detail.bindBookDetail(ctx, reader);
+    document.getElementById('btn-edit')?.addEventListener('click', () => shelf.toggleSelectMode(ctx));
+    document.getElementById('btn-shelf-cancel')?.addEventListener('click', () => shelf.leaveSelectMode(ctx));
+    document.getElementById('btn-shelf-delete')?.addEventListener('click', () => void shelf.deleteSelected(ctx));
+
+    try {
+      bindMisc();
+    } catch (e) {
+      console.warn('bindMisc 失败', e);
+    }
+
+    showTab('home');
+    startTimers();
+    decideOfflineCache();
+    setPageCallback('KivoHandleBack', handleBack);
+    document.getElementById('btn-fav')?.addEventListener('click', () => {
+      const b = reader?.isOpen() ? reader.book : null;
+      if (b) void detail.toggleFavorite(ctx, b);
+    });
+  } catch (e) {
+    showFailure(e);
+  }
+}
+
+// The reader shows its messages through this page-global hook.
+setPageCallback('__toast', toast);
