@@ -12,7 +12,7 @@ import { addOnlineBook } from './add-online-book.ts';
 import * as detail from './book-detail.ts';
 import * as db from '../storage/db.ts';
 import type { Book, StoredSource } from '../storage/types.ts';
-import { BUILTIN_SOURCES, configureNet, configureServerFetch, resolveSource, setRetryNotifier, usePageEnv } from '../sources/sources.ts';
+import { BUILTIN_SOURCES, configureNet, configureServerFetch, resolveSource, setRetryNotifier } from '../sources/sources.ts';
 import type { Source } from '../sources/types.ts';
 import * as shelf from '../library/shelf.ts';
 import { Reader } from '../library/reader/reader.ts';
@@ -246,7 +246,6 @@ export async function boot(): Promise<void> {
     const rs = Number(await db.getSetting('readSeconds', 0));
     state.readSeconds = Number.isFinite(rs) ? rs : 0;
 
-    usePageEnv();
     const page = pageLocation();
     configureNet(chooseProxy(String((await db.getSetting('proxy', '')) || ''), page, config.HOST_LOCAL_NAME, config.HOST_PROXY_NAME));
     configureServerFetch(chooseServerFetchBase(String((await db.getSetting('communityApi', '')) || ''), page, config.PLAIN_API));

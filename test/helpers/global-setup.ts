@@ -1,7 +1,7 @@
 // Builds the page once for the browser tests, with test deployment values.
 import { execFileSync } from 'node:child_process';
-import { existsSync, statSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, statSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 import { testPageDir } from './page-dir.ts';
 export const TEST_PAGE_DIR = testPageDir();
@@ -22,8 +22,11 @@ export default function setup(): void {
     .map((d) => newestMtime(d));
   const stamp = join(TEST_PAGE_DIR, 'index.html');
   if (existsSync(stamp) && statSync(stamp).mtimeMs > Math.max(...sources) && !process.env.LUNET_REBUILD) return;
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
-    stdio: 'inherit',
+  const errorFile = TEST_PAGE_DIR + '.error';
+  rmSync(errorFile, { force: true });
+  try {
+    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
+    stdio: ['ignore', 'inherit', 'pipe'],
     env: {
       ...process.env,
       LUNET_OUT_DIR: TEST_PAGE_DIR,
@@ -31,5 +34,10 @@ export default function setup(): void {
       LUNET_DEFAULT_API: 'http://127.0.0.1:9',
       LUNET_PLAIN_API: 'http://127.0.0.1:9',
     },
-  });
+    });
+  } catch (e) {
+    // Unit tests still run; browser tests report this when they ask for the page.
+    mkdirSync(dirname(errorFile), { recursive: true });
+    writeFileSync(errorFile, String((e as { stderr?: Buffer }).stderr || e));
+  }
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/app.ts';
 import { testSettings, type ServerSettings } from '../../server/settings.ts';
-import { testPageDir } from './page-dir.ts';
+import { assertPageBuilt, testPageDir } from './page-dir.ts';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -15,6 +15,7 @@ export interface RunningServer {
 }
 
 export async function startServer(over: Partial<ServerSettings> = {}): Promise<RunningServer> {
+  if (over.pageDir === undefined) assertPageBuilt();
   const dataDir = over.dataDir || mkdtempSync(join(tmpdir(), 'lunet-data-'));
   const settings = testSettings({ pageDir: testPageDir(), fetchAllowHosts: ['127.0.0.1', 'localhost'], ...over, dataDir });
   const app = await buildApp(settings);
