@@ -82,15 +82,20 @@ function once(url: URL, req: GuardedRequest, opts: GuardOptions, deadline: numbe
       (res) => {
         const chunks: Buffer[] = [];
         let size = 0;
+        let tooBig = false;
         res.on('data', (c: Buffer) => {
+          if (tooBig) return;
           size += c.length;
           if (size > opts.maxBytes) {
-            r.destroy(new FetchRefused(413, '目标页面太大'));
+            tooBig = true;
+            chunks.length = 0;
+            reject(new FetchRefused(413, '目标页面太大'));
+            r.destroy();
             return;
           }
           chunks.push(c);
         });
-        res.on('end', () => resolve({ status: res.statusCode || 0, headers: res.headers, body: Buffer.concat(chunks), finalUrl: url.href }));
+        res.on('end', () => !tooBig && resolve({ status: res.statusCode || 0, headers: res.headers, body: Buffer.concat(chunks), finalUrl: url.href }));
         res.on('error', reject);
       },
     );
