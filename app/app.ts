@@ -268,7 +268,7 @@ export async function boot(): Promise<void> {
     });
     await reader.init();
 
-    home = new HomeView({ toast, onAdd: (hit: any, ...rest: any[]) => addOnlineBook(ctx, hit, ...rest) });
+    home = new HomeView({ toast, onAdd: (hit, source) => addOnlineBook(ctx, hit, source) });
     home.setSources(state.sources as unknown as Source[]);
     home.setRankFetcher(rankFetcher());
     home.setBookMetaFetcher(bookMetaFetcher());
