@@ -1,0 +1,396 @@
+// The paged reader: one book at a time, each chapter laid out in columns one page
+// wide and turned sideways. It edits the progress fields of the very Book it was
+// opened with and writes the record back.
+import type { Book } from '../../storage/types.ts';
+import type { Source } from '../../sources/types.ts';
+import { escapeHtml, textToHtml } from '../../import/helpers.ts';
+import * as db from '../../storage/db.ts';
+import { host, setPageCallback } from '../../app/host.ts';
+import { fetchChapter } from '../../sources/sources.ts';
+import {
+  bookPages, clamp, pageFromRatio, percentOfRatio, progressAfterSave, progressLine, ratioOf, savedRatio, startPage,
+  type Position,
+} from './progress.ts';
+import { READER_DEFAULTS, FONT_RANGE, LINE_RANGE, normalizeSettings, stepValue, type ReaderSettings } from './settings.ts';
+import { THEMES, applyPageTheme, themeById } from './themes.ts';
+import { applyTypography, measurePages, shiftArticle, stopShift } from './layout.ts';
+import { ReaderChrome, type PanelId } from './chrome.ts';
+import { bindGestures } from './gestures.ts';
+import { chapterText, chapterTitle } from './chapter-source.ts';
+import { isTaggedFailure, renderLockedCard } from './locked-card.ts';
+
+export interface ReaderOptions {
+  onChange?: () => void | Promise<void>;
+  getSource?: (id: string) => Source | null | undefined;
+}
+
+export interface OpenOptions {
+  chapter?: number;
+}
+
+export interface LoadOptions {
+  ratio?: number;
+  position?: Position;
+}
+
+const SAVE_DELAY_MS = 400;
+const RESIZE_DELAY_MS = 180;
+
+function $(id: string): HTMLElement {
+  const node = document.getElementById(id);
+  if (!node) throw new Error('页面缺少元素 #' + id);
+  return node;
+}
+
+function toast(message: string): void {
+  const hook = (globalThis as { __toast?: (m: string, ms?: number) => void }).__toast;
+  if (typeof hook === 'function') hook(message);
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+export class Reader {
+  book: Book | null = null;
+  idx = 0;
+  page = 0;
+  pageCount = 1;
+  pageW = 0;
+  pageCounts = new Map<number, number>();
+  ready = false;
+  settings: ReaderSettings = { ...READER_DEFAULTS };
+  private token = 0;
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private resizeTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly onChange: () => void | Promise<void>;
+  private readonly getSource: (id: string) => Source | null | undefined;
+  private readonly chrome: ReaderChrome;
+  private readonly view = $('view-reader');
+  private readonly clip = $('reader-clip');
+  private readonly article = $('reader-article');
+
+  constructor(opts: ReaderOptions = {}) {
+    this.onChange = opts.onChange || (() => {});
+    this.getSource = opts.getSource || (() => null);
+    this.chrome = new ReaderChrome({
+      close: () => void this.close(),
+      pickChapter: (i) => void this.loadChapter(i, {}),
+      prevChapter: () => void this.goChapter(this.idx - 1, 'first'),
+      nextChapter: () => void this.goChapter(this.idx + 1, 'first'),
+      pickTheme: (id) => this.pickTheme(id),
+      pickFamily: (id) => void this.pickFamily(id),
+      stepFont: (d) => void this.stepSetting('font', d),
+      stepLine: (d) => void this.stepSetting('line', d),
+      chapterPercent: (i) => this.chapterPercent(i),
+      refreshProgress: () => this.updateProgress(),
+    });
+    this.chrome.bind();
+    this.chrome.buildSettingRows();
+    bindGestures(this.view, {
+      active: () => !!this.book,
+      pageWidth: () => this.pageW,
+      atBookStart: () => this.idx <= 0 && this.page <= 0,
+      atBookEnd: () => !!this.book && this.idx >= this.book.chapters.length - 1 && this.page >= this.pageCount - 1,
+      fullWidth: () => this.view.getBoundingClientRect().width,
+      stopAnimation: () => {
+        stopShift(this.article);
+        this.shift(0, false);
+      },
+      drag: (offset) => this.shift(offset, false),
+      release: (outcome) => {
+        if (outcome === 'back') this.shift(0, true);
+        else if (outcome === 'next') this.turnOrSpring(() => this.pageNext(), this.page < this.pageCount - 1);
+        else this.turnOrSpring(() => this.pagePrev(), this.page > 0);
+      },
+      tap: (action) => {
+        if (action === 'prev') void this.pagePrev();
+        else if (action === 'next') void this.pageNext();
+        else this.chrome.middleTap();
+      },
+    });
+    setPageCallback('KivoTurn', (dir: unknown) => {
+      if (!this.book || this.view.hidden) return 'ignore';
+      if (Number(dir) > 0) void this.pageNext();
+      else void this.pagePrev();
+      return 'handled';
+    });
+    window.addEventListener('resize', () => {
+      if (this.resizeTimer) clearTimeout(this.resizeTimer);
+      this.resizeTimer = setTimeout(() => {
+        this.resizeTimer = null;
+        if (this.book) this.relayout();
+      }, RESIZE_DELAY_MS);
+    });
+  }
+
+  /** Loads the settings, applies them, then restores the outside theme and registers the saves. */
+  async init(): Promise<void> {
+    const read = async (key: keyof ReaderSettings) => {
+      try {
+        return await db.getSetting<unknown>(key, READER_DEFAULTS[key]);
+      } catch {
+        return READER_DEFAULTS[key];
+      }
+    };
+    this.settings = normalizeSettings({ theme: await read('theme'), font: await read('font'), line: await read('line'), family: await read('family') });
+    this.applySettings();
+    applyPageTheme(THEMES[0]);
+    const saveIfOpen = () => {
+      if (this.book) this.save();
+    };
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') saveIfOpen();
+    });
+    window.addEventListener('pagehide', saveIfOpen);
+    window.addEventListener('beforeunload', saveIfOpen);
+  }
+
+  isOpen(): boolean {
+    return !!this.book;
+  }
+
+  panelsOpen(): boolean {
+    return this.chrome.panelsOpen();
+  }
+
+  closePanels(): void {
+    this.chrome.closePanels();
+  }
+
+  openPanel(which: PanelId): void {
+    this.chrome.openPanel(which);
+  }
+
+  toggleHud(flag?: boolean): void {
+    this.chrome.toggleHud(flag);
+  }
+
+  async open(book: Book, opts: OpenOptions = {}): Promise<void> {
+    this.pageCounts.clear();
+    this.book = book;
+    this.ready = false;
+    this.view.hidden = false;
+    $('hud-title').textContent = book.title || '';
+    this.applySettings();
+    host.setReaderOpen(true);
+    this.chrome.buildToc(book.chapters);
+    const count = book.chapters.length;
+    const wanted = typeof opts.chapter === 'number' && Number.isFinite(opts.chapter) ? opts.chapter : Number(book.lastChapter) || 0;
+    const start = clamp(Math.floor(wanted), 0, Math.max(0, count - 1));
+    await this.loadChapter(start, { ratio: savedRatio(book, start) });
+  }
+
+  async close(): Promise<void> {
+    if (this.book) this.save();
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    this.view.hidden = true;
+    $('page-indicator').hidden = true;
+    this.chrome.closePanels();
+    this.chrome.toggleHud(false);
+    host.setReaderOpen(false);
+    applyPageTheme(THEMES[0]);
+    this.book = null;
+    this.ready = false;
+    await this.onChange();
+  }
+
+  async pageNext(): Promise<void> {
+    const book = this.book;
+    if (!book) return;
+    if (this.page < this.pageCount - 1) this.setPage(this.page + 1, true);
+    else if (this.idx < book.chapters.length - 1) await this.loadChapter(this.idx + 1, { position: 'first' });
+    else toast('已经是最后一章了');
+  }
+
+  async pagePrev(): Promise<void> {
+    if (!this.book) return;
+    if (this.page > 0) this.setPage(this.page - 1, true);
+    else if (this.idx > 0) await this.loadChapter(this.idx - 1, { position: 'last' });
+    else toast('已经是第一章了');
+  }
+
+  async goChapter(index: number, position?: Position): Promise<void> {
+    const book = this.book;
+    if (!book) return;
+    if (index < 0) toast('已经是第一章了');
+    else if (index >= book.chapters.length) toast('已经是最后一章了');
+    else await this.loadChapter(index, { position });
+  }
+
+  /** Loads chapter i; only the latest of overlapping loads shows its result. */
+  async loadChapter(i: number, o: LoadOptions): Promise<void> {
+    const book = this.book;
+    if (!book) return;
+    if (this.ready && i !== this.idx) {
+      book.chapterProgress = { ...(book.chapterProgress || {}), [String(this.idx)]: clamp(ratioOf(this.page, this.pageCount), 0, 1) };
+    }
+    this.ready = false;
+    this.idx = i;
+    const title = chapterTitle(book, i);
+    const token = ++this.token;
+    const current = () => token === this.token && this.book === book;
+    this.page = 0;
+    this.shift(0, false);
+    const heading = '<h2 class="chapter-title">' + escapeHtml(title) + '</h2>';
+    this.article.innerHTML = heading + '<p class="reader-tip">加载中…</p>';
+    this.updateProgress();
+
+    let text: string | null;
+    try {
+      text = await chapterText(book, i, db, { getSource: this.getSource, fetchChapter }, () => !current());
+    } catch (e) {
+      if (!current()) return;
+      const retry = () => void this.loadChapter(i, o);
+      if (isTaggedFailure(e)) {
+        await renderLockedCard(this.article, title, e, { toast, retry }, current);
+      } else {
+        const msg = (e as Error)?.message || String(e);
+        this.article.innerHTML = heading + '<p class="reader-tip">加载失败：' + escapeHtml(msg) + '</p>'
+          + '<p class="reader-tip"><button class="reader-retry" type="button">点这里重试</button></p>';
+        this.article.querySelector('.reader-retry')?.addEventListener('click', retry);
+      }
+      if (current()) this.layoutMessage();
+      return;
+    }
+    if (text === null || !current()) return;
+    const saved = savedRatio(book, i);
+    const body = text ? textToHtml(text) : '';
+    this.article.innerHTML = heading + (body || '<p>（本章暂无内容）</p>');
+    this.chrome.markCurrent(i);
+    await nextFrame();
+    if (!current()) return;
+    this.page = 0;
+    this.layout(true);
+    this.page = startPage(this.pageCount, { ratio: o.ratio, position: o.position, saved });
+    this.shift(0, false);
+    this.updateProgress();
+    this.ready = true;
+    this.saveNow();
+    this.chrome.refreshPercents();
+  }
+
+  /** Percentage of chapter i for the table of contents. */
+  chapterPercent(i: number): number {
+    if (!this.book) return 0;
+    if (i === this.idx && this.ready) return percentOfRatio(ratioOf(this.page, this.pageCount));
+    return percentOfRatio(savedRatio(this.book, i));
+  }
+
+  /** Writes the position into the book and stores it (not waited for; failures ignored). */
+  save(): void {
+    const book = this.book;
+    if (!book) return;
+    const fields = progressAfterSave(book, this.idx, this.page, this.pageCount, book.chapters.length, this.ready);
+    if (fields.chapterProgress) book.chapterProgress = fields.chapterProgress;
+    book.lastChapter = fields.lastChapter;
+    book.lastRatio = fields.lastRatio;
+    book.progress = fields.progress;
+    book.updatedAt = Date.now();
+    db.putBook(book).catch(() => {});
+    if (!$('panel-toc').hidden) this.chrome.refreshPercents();
+  }
+
+  private saveNow(): void {
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    this.save();
+  }
+
+  private scheduleSave(): void {
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      this.save();
+    }, SAVE_DELAY_MS);
+  }
+
+  private setPage(p: number, animate: boolean): void {
+    this.page = clamp(p, 0, this.pageCount - 1);
+    this.shift(0, animate);
+    this.updateProgress();
+    this.scheduleSave();
+  }
+
+  /** Shows the current page, moved by a finger offset while dragging. */
+  private shift(fingerOffset: number, animate: boolean): void {
+    shiftArticle(this.article, -(this.page * this.pageW) + fingerOffset, animate);
+  }
+
+  private turnOrSpring(turn: () => Promise<void>, withinChapter: boolean): void {
+    // Crossing into another chapter re-positions at once; inside it the turn animates from
+    // where the finger left the page. At the book's ends the page springs back.
+    if (!withinChapter) this.shift(0, true);
+    void turn();
+  }
+
+  /** Lays the current chapter out; ready chapters record their page count. */
+  private layout(record: boolean): void {
+    const g = measurePages(this.clip, this.article);
+    this.pageW = g.pageW;
+    this.pageCount = g.pageCount;
+    if (record) this.pageCounts.set(this.idx, g.pageCount);
+    this.page = clamp(this.page, 0, this.pageCount - 1);
+    this.shift(0, false);
+  }
+
+  /** An error tip or the locked card replaces the text: count its own pages so turns move on from it. */
+  private layoutMessage(): void {
+    this.page = 0;
+    this.layout(false);
+    this.updateProgress();
+  }
+
+  private updateProgress(): void {
+    const book = this.book;
+    const indicator = $('page-indicator');
+    if (!book) {
+      indicator.hidden = true;
+      return;
+    }
+    const n = book.chapters.length;
+    $('hud-progress').textContent = progressLine(this.idx, n, this.page, this.pageCount);
+    const est = bookPages(this.pageCounts, n, this.idx, this.page, this.pageCount);
+    indicator.textContent = est.current + ' / ' + est.total;
+    indicator.hidden = this.view.hidden;
+  }
+
+  // ---- settings ----
+
+  private applySettings(): void {
+    applyTypography(this.view, this.settings);
+    applyPageTheme(themeById(this.settings.theme));
+    this.chrome.refreshLabels(this.settings);
+  }
+
+  private relayout(): void {
+    const ratio = ratioOf(this.page, this.pageCount);
+    this.applySettings();
+    requestAnimationFrame(() => {
+      if (!this.book) return;
+      this.layout(this.ready);
+      this.setPage(pageFromRatio(ratio, this.pageCount), false);
+    });
+  }
+
+  private pickTheme(id: string): void {
+    this.settings.theme = themeById(id).id;
+    applyPageTheme(themeById(this.settings.theme));
+    this.chrome.refreshLabels(this.settings);
+    db.setSetting('theme', this.settings.theme).catch(() => {});
+  }
+
+  private async pickFamily(id: string): Promise<void> {
+    this.settings = normalizeSettings({ ...this.settings, family: id });
+    await db.setSetting('family', this.settings.family).catch(() => {});
+    this.relayout();
+  }
+
+  private async stepSetting(key: 'font' | 'line', dir: 1 | -1): Promise<void> {
+    const value = stepValue(this.settings[key], dir, key === 'font' ? FONT_RANGE : LINE_RANGE);
+    this.settings[key] = value;
+    await db.setSetting(key, value).catch(() => {});
+    this.relayout();
+  }
+}
