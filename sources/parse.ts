@@ -1,0 +1,139 @@
+// Pure parsers that turn fetched page text into engine records: found books,
+// chapter lists and clean chapter text. None of them touches the network.
+import { engineEnv } from './env.ts';
+import { extractField, getPath, resolveUrl, selectAll, selectFirst } from './rules.ts';
+import { elementToParagraphs, isAdLine } from './text.ts';
+import type { BookHit, ListRule, Source, TocChapter } from './types.ts';
+
+const MAX_LIST_HITS = 100;
+const MAX_JSON_HITS = 40;
+
+function hitBase(source: Source): Pick<BookHit, 'sourceId' | 'sourceName'> {
+  return { sourceId: source.id, sourceName: source.name || '' };
+}
+
+/** Book hits of a search or category page, read with a list rule; at most 100. */
+export function parseListHtml(source: Source, html: string, rule: ListRule | undefined): BookHit[] {
+  const doc = engineEnv().parseHtml(String(html ?? ''));
+  const fields = (rule && rule.fields) || {};
+  const base = source.baseUrl || '';
+  const hits: BookHit[] = [];
+  for (const el of selectAll(doc, rule && rule.list)) {
+    const title = extractField(el, fields.title);
+    if (!title) continue;
+    hits.push({
+      title,
+      author: extractField(el, fields.author).replace(/^作者[:：]\s*/, ''),
+      intro: extractField(el, fields.intro).replace(/^简介[:：]\s*/, ''),
+      cover: resolveUrl(extractField(el, fields.cover), base),
+      bookUrl: resolveUrl(extractField(el, fields.bookUrl), base),
+      ...hitBase(source),
+    });
+    if (hits.length >= MAX_LIST_HITS) break;
+  }
+  return hits;
+}
+
+export function parseSearchHtml(source: Source, html: string): BookHit[] {
+  return parseListHtml(source, html, source.search || {});
+}
+
+function textOf(v: unknown, fallback = ''): string {
+  if (v === undefined || v === null || v === '') return fallback;
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+/** Hits of a JSON search answer, read with the rule's JSON paths; at most 40. */
+export function parseJsonSearch(source: Source, data: unknown): BookHit[] {
+  const rule = source.search || {};
+  const fields = rule.fields || {};
+  const list = getPath(data, rule.list);
+  if (!Array.isArray(list)) return [];
+  return list.slice(0, MAX_JSON_HITS).map((entry) => ({
+    title: textOf(getPath(entry, fields.title), '未命名'),
+    author: textOf(getPath(entry, fields.author)),
+    cover: textOf(getPath(entry, fields.cover)),
+    intro: textOf(getPath(entry, fields.intro)),
+    bookUrl: textOf(getPath(entry, fields.bookUrl)),
+    ...hitBase(source),
+  }));
+}
+
+const CHAPTER_NO = /第\s*([0-9]{1,5})\s*[章节回话]/;
+
+/** Sorts chapters by their 第N章 number when at least 60 % carry one; otherwise keeps page order. */
+export function reorderChapters<T extends { title: string }>(chapters: T[]): T[] {
+  const numbered = chapters.map((c, i) => {
+    const m = CHAPTER_NO.exec(c.title || '');
+    return { c, i, n: m ? Number(m[1]) : -1 };
+  });
+  const count = numbered.filter((x) => x.n >= 0).length;
+  if (count / Math.max(chapters.length, 1) < 0.6) return chapters;
+  const key = (x: { n: number }) => (x.n >= 0 ? x.n : Number.MAX_SAFE_INTEGER);
+  return numbered.sort((a, b) => key(a) - key(b) || a.i - b.i).map((x) => x.c);
+}
+
+const FUNCTIONAL_NAMES = new Set(['开始阅读', '返回目录', '目录', '加入书签', '推荐本书', '上一章', '下一章', '章节目录']);
+const LOCKED_WORDS = ['请确认您的权限', '购买本章', '请登录', '付费章节', 'VIP章节'];
+
+function isFunctionalLink(name: string): boolean {
+  if (FUNCTIONAL_NAMES.has(name) || /^最新[\s\S]{0,4}$/.test(name)) return true;
+  return LOCKED_WORDS.some((w) => name.includes(w));
+}
+
+/** The chapter list of a TOC page: functional links dropped, later duplicates win, never empty. */
+export function parseTocHtml(source: Source, html: string, tocUrl: string): TocChapter[] {
+  const rule = source.toc || {};
+  const doc = engineEnv().parseHtml(String(html ?? ''));
+  const sel = (rule.chapterList || '').trim();
+  const elements = sel ? selectAll(doc, sel) : [];
+  if (!elements.length) throw new Error('目录为空，站点结构可能变了');
+  const found: TocChapter[] = [];
+  for (const el of elements) {
+    const name = extractField(el, rule.chapterName).trim();
+    const href = extractField(el, rule.chapterUrl);
+    if (!href || isFunctionalLink(name)) continue;
+    found.push({ title: name, url: resolveUrl(href, tocUrl) });
+  }
+  const lastAt = new Map<string, number>();
+  found.forEach((c, i) => lastAt.set(c.url as string, i));
+  const chapters = found.filter((c, i) => lastAt.get(c.url as string) === i);
+  chapters.forEach((c, i) => {
+    if (!c.title) c.title = '第' + (i + 1) + '章';
+  });
+  if (!chapters.length) throw new Error('目录里没有可用章节');
+  return reorderChapters(chapters);
+}
+
+/** The clean text of a chapter page: the content element without strip matches and ad lines. */
+export function parseChapterHtml(source: Source, html: string): string {
+  const rule = source.content || {};
+  const selector = (rule.content || '').split('@')[0];
+  const doc = engineEnv().parseHtml(String(html ?? ''));
+  const el = selectFirst(doc, selector);
+  if (!el) throw new Error('没找到正文，站点结构可能变了');
+  for (const strip of rule.strip || []) {
+    let found: Element[];
+    try {
+      found = Array.from(el.querySelectorAll(strip));
+    } catch {
+      continue;
+    }
+    for (const node of found) node.remove();
+  }
+  const text = elementToParagraphs(el)
+    .filter((line) => !isAdLine(line))
+    .join('\n')
+    .trim();
+  if (!text) throw new Error('正文为空');
+  return text;
+}
+
+const PAYWALL_WORDS = ['请确认您的权限', '购买本章', '需要购买', '付费章节', 'VIP章节', '请登录后阅读'];
+
+/** The paywall message when a short chapter text is really a purchase notice, else empty. */
+export function detectPaywall(text: string): string {
+  const t = String(text ?? '');
+  if (t.length > 800) return '';
+  return PAYWALL_WORDS.some((w) => t.includes(w)) ? '这是付费章节，需要去原站购买后才能看' : '';
+}
