@@ -1,0 +1,115 @@
+// Adds a found book to the shelf: checks for a duplicate, fetches the table of
+// contents (other enabled sources step in when the chosen one fails), stores
+// the Book (and, for whole-book kinds, its chapter texts), fills in a missing
+// status in the background, and ends on the shelf's history segment.
+import { fetchBookStatus, fetchBookTocWithFallback } from '../sources/sources.ts';
+import type { BookHit, Source, TocWithSource } from '../sources/types.ts';
+import type { Book } from '../storage/types.ts';
+import { putBook, putChapters } from '../storage/db.ts';
+import { uid } from '../import/helpers.ts';
+import type { AppContext } from './context.ts';
+
+export interface AddBookDeps {
+  fetchToc(sources: Source[], hit: BookHit, primary: Source): Promise<TocWithSource>;
+  fetchStatus(source: Source, record: { bookUrl: string }): Promise<string>;
+  putBook(book: Book): Promise<void>;
+  putChapters(bookId: string, chapters: { title: string; text: string }[]): Promise<void>;
+  /** Redraws the shelf's segment buttons after the segment changed. */
+  syncSegments?(): void;
+  now?(): number;
+}
+
+const DEFAULT_DEPS: AddBookDeps = {
+  fetchToc: fetchBookTocWithFallback,
+  fetchStatus: fetchBookStatus,
+  putBook,
+  putChapters,
+};
+
+// Adds under way, by title and source: a second tap while the first runs adds nothing.
+const pending = new Set<string>();
+
+function message(e: unknown): string {
+  return (e as Error)?.message || String(e);
+}
+
+/** Builds the stored record of a fetched table of contents. */
+export function bookFromToc(hit: BookHit, got: TocWithSource, id: string, now: number): Book {
+  const { toc, source } = got;
+  return {
+    id,
+    title: toc.title || hit.title,
+    author: toc.author || hit.author || '',
+    intro: String(hit.intro ?? '').trim(),
+    vip: !!hit.vip,
+    type: toc.online ? 'online' : 'remote',
+    sourceId: source.id,
+    sourceName: String(source.name ?? source.id),
+    status: toc.status || hit.status || '',
+    bookUrl: hit.bookUrl || '',
+    cover: hit.cover || '',
+    chapters: toc.chapters.map((c) => ({ title: c.title, url: c.url || '' })),
+    addedAt: now,
+    updatedAt: now,
+    lastChapter: 0,
+    lastRatio: 0,
+    progress: 0,
+    favorite: false,
+  };
+}
+
+/**
+ * Adds `hit` through `source` and returns the stored book (the one already on
+ * the shelf for a duplicate), or null when nothing was added.
+ */
+export async function addOnlineBook(ctx: AppContext, hit: BookHit, source: Source | null | undefined, over: Partial<AddBookDeps> = {}): Promise<Book | null> {
+  const deps = { ...DEFAULT_DEPS, ...over };
+  const now = deps.now || Date.now;
+  if (!source) {
+    ctx.toast('找不到书源');
+    return null;
+  }
+  const existing = ctx.state.books.find((b) => b.title === hit.title && b.sourceId === source.id);
+  if (existing) {
+    ctx.toast('这本书已经在书架里了');
+    return existing;
+  }
+  const key = source.id + '\n' + hit.title;
+  if (pending.has(key)) return null;
+  pending.add(key);
+  ctx.toast('正在获取《' + hit.title + '》目录…', 60000);
+  try {
+    const got = await deps.fetchToc(ctx.state.sources as Source[], hit, source);
+    const book = bookFromToc(hit, got, uid(), now());
+    // Whole-book kinds: the texts go in first, so a failed write never leaves
+    // a book on the shelf whose chapters cannot be read.
+    if (!got.toc.online) {
+      await deps.putChapters(book.id, got.toc.chapters.map((c) => ({ title: c.title, text: c.text || '' })));
+    }
+    await deps.putBook(book);
+    if (!book.status) {
+      void deps
+        .fetchStatus(got.source, { bookUrl: book.bookUrl || '' })
+        .then(async (status) => {
+          if (!status) return;
+          book.status = status;
+          await deps.putBook(book);
+          await ctx.refreshAll();
+        })
+        .catch(() => undefined);
+    }
+    let done = '《' + book.title + '》已加入书架 · ' + book.chapters.length + ' 章';
+    if (got.switched) done += '（来自 ' + book.sourceName + '）';
+    ctx.toast(done);
+    await ctx.refreshAll();
+    ctx.state.seg = 'history';
+    deps.syncSegments?.();
+    ctx.showTab('shelf');
+    return book;
+  } catch (e) {
+    ctx.toast('加入失败：' + message(e), 3600);
+    return null;
+  } finally {
+    pending.delete(key);
+  }
+}
