@@ -6,6 +6,7 @@ import { errorsPlugin } from './plugins/errors.ts';
 import { corsPlugin } from './plugins/cors.ts';
 import { staticPagePlugin } from './plugins/static-page.ts';
 import { fetchRoutes } from './routes/api/fetch.ts';
+import { communityPlugins, communityRoutes } from './routes/api/community.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,6 +23,8 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   app.decorate('settings', settings);
   await app.register(errorsPlugin);
   await app.register(corsPlugin);
+  await communityPlugins(app);
+  await app.register(communityRoutes);
   await app.register(fetchRoutes);
   if (settings.pageDir) await app.register(staticPagePlugin, { root: settings.pageDir });
   return app;

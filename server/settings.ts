@@ -23,6 +23,12 @@ export interface ServerSettings {
   /** Largest JSON body accepted, bytes. */
   bodyLimit: number;
   logLevel: string;
+  /** Days a sign-in stays valid after its last use. */
+  sessionDays: number;
+  /** Verification codes one e-mail address may receive per hour. */
+  codeCapPerAddress: number;
+  /** Verification codes one client address may request per hour. */
+  codeCapPerClient: number;
 }
 
 function list(v: string | undefined): string[] {
@@ -59,6 +65,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     rankIntervalMs: num(env.LUNET_RANK_INTERVAL_MS, 6 * 3600 * 1000),
     bodyLimit: num(env.LUNET_BODY_LIMIT, 2 * 1024 * 1024),
     logLevel: env.LUNET_LOG_LEVEL || 'info',
+    sessionDays: num(env.LUNET_SESSION_DAYS, 180),
+    codeCapPerAddress: num(env.LUNET_CODE_CAP_PER_ADDRESS, 5),
+    codeCapPerClient: num(env.LUNET_CODE_CAP_PER_CLIENT, 20),
   };
 }
 

@@ -1,0 +1,8 @@
+// Every schema migration of the server, in order. A new one is a file
+// `00N-what.ts` exporting a `Migration` and one line here.
+import type { Migration } from './runner.ts';
+import { communitySchema } from './001-community.ts';
+
+export const MIGRATIONS: Migration[] = [
+  communitySchema,
+];

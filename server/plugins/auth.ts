@@ -1,0 +1,102 @@
+// Sign-in: scrypt password hashes with a per-user salt, random bearer tokens kept
+// only as their SHA-256, and request helpers that resolve the caller lazily
+// (a route that never asks costs nothing).
+import fp from 'fastify-plugin';
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError } from './errors.ts';
+import type { UserRecord } from '../repositories/users.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The bearer token sent with the request, empty when none. */
+    bearer: string;
+    /** Cache of the resolved caller: undefined until asked, null when signed out. */
+    caller: UserRecord | null | undefined;
+    callerError: string;
+  }
+}
+
+const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+const KEY_LEN = 64;
+const TOUCH_EVERY_MS = 3600 * 1000;
+
+function derive(password: string, salt: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, KEY_LEN, SCRYPT, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+export async function hashPassword(password: string): Promise<{ hash: string; salt: string }> {
+  const salt = randomBytes(16).toString('hex');
+  return { hash: (await derive(password, salt)).toString('hex'), salt };
+}
+
+export async function verifyPassword(password: string, hash: string, salt: string): Promise<boolean> {
+  if (!hash || !salt) return false;
+  const want = Buffer.from(hash, 'hex');
+  const got = await derive(password, salt);
+  return want.length === got.length && timingSafeEqual(want, got);
+}
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Starts a session for the account and returns its bearer token (shown once, never stored). */
+export function issueSession(app: FastifyInstance, uid: number): string {
+  const token = randomBytes(32).toString('base64url');
+  app.repos.sessions.create(tokenHash(token), uid);
+  return token;
+}
+
+function resolve(app: FastifyInstance, req: FastifyRequest): UserRecord | null {
+  if (req.caller !== undefined) return req.caller;
+  req.caller = null;
+  if (!req.bearer) return null;
+  const hash = tokenHash(req.bearer);
+  const session = app.repos.sessions.find(hash);
+  const now = Date.now();
+  const user = session && app.repos.users.byUid(session.uid);
+  if (!session || !user) {
+    req.callerError = '登录已过期，请重新登录';
+    return null;
+  }
+  if (session.lastSeenAt + app.settings.sessionDays * 86400_000 < now) {
+    app.repos.sessions.revoke(hash);
+    req.callerError = '登录已过期，请重新登录';
+    return null;
+  }
+  if (now - session.lastSeenAt > TOUCH_EVERY_MS) app.repos.sessions.touch(hash, now);
+  req.caller = user;
+  return user;
+}
+
+/** The signed-in caller; a sent token that is no longer valid answers 401. */
+export function optionalUser(req: FastifyRequest): UserRecord | null {
+  const user = resolve(req.server, req);
+  if (!user && req.callerError) throw new HttpError(401, req.callerError);
+  return user;
+}
+
+/** The signed-in caller, or 401. */
+export function requireUser(req: FastifyRequest): UserRecord {
+  const user = optionalUser(req);
+  if (!user) throw new HttpError(401, '请先登录社区账号');
+  return user;
+}
+
+/** The caller when the token is valid, else null; never fails (feedback, update reports). */
+export function softUser(req: FastifyRequest): UserRecord | null {
+  return resolve(req.server, req);
+}
+
+export const authPlugin = fp(async (app: FastifyInstance) => {
+  app.decorateRequest('bearer', '');
+  app.decorateRequest('caller', undefined);
+  app.decorateRequest('callerError', '');
+  app.addHook('onRequest', async (req) => {
+    const h = req.headers.authorization;
+    if (typeof h === 'string' && /^bearer\s+/i.test(h)) req.bearer = h.replace(/^bearer\s+/i, '').trim();
+  });
+});

@@ -1,0 +1,33 @@
+// All repositories over one database connection. Routes use these and never
+// write SQL themselves, so another database can be put behind the same calls.
+import type { Database } from 'better-sqlite3';
+import { usersRepo } from './users.ts';
+import { sessionsRepo } from './sessions.ts';
+import { codesRepo } from './codes.ts';
+import { postsRepo } from './posts.ts';
+import { interactionsRepo } from './interactions.ts';
+import { followsRepo } from './follows.ts';
+import { noticesRepo } from './notices.ts';
+import { titlesRepo } from './titles.ts';
+import { chatRepo } from './chat.ts';
+import { metaRepo } from './meta.ts';
+
+export function createRepos(db: Database) {
+  const posts = postsRepo(db);
+  return {
+    users: usersRepo(db),
+    sessions: sessionsRepo(db),
+    codes: codesRepo(db),
+    posts,
+    interactions: interactionsRepo(db, posts),
+    follows: followsRepo(db),
+    notices: noticesRepo(db),
+    titles: titlesRepo(db),
+    chat: chatRepo(db),
+    meta: metaRepo(db),
+    /** Runs a function in one transaction. */
+    tx: <T>(fn: () => T): T => db.transaction(fn)(),
+  };
+}
+
+export type Repos = ReturnType<typeof createRepos>;

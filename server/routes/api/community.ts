@@ -1,0 +1,30 @@
+// The community server's plugins and routes, registered as one unit by the app.
+import type { FastifyInstance } from 'fastify';
+import { dbPlugin } from '../../plugins/db.ts';
+import { authPlugin } from '../../plugins/auth.ts';
+import { mailPlugin } from '../../plugins/mail.ts';
+import { codesPlugin } from '../../plugins/codes.ts';
+import { accountRoutes } from './accounts.ts';
+import { meRoutes } from './me.ts';
+import { postRoutes } from './posts.ts';
+import { uploadRoutes } from './upload.ts';
+import { searchRoutes } from './search.ts';
+import { userRoutes } from './users.ts';
+import { notificationRoutes } from './notifications.ts';
+import { titleRoutes } from './titles.ts';
+import { chatRoutes } from './chat.ts';
+import { metaRoutes } from './meta.ts';
+
+export async function communityPlugins(app: FastifyInstance): Promise<void> {
+  await app.register(dbPlugin);
+  await app.register(authPlugin);
+  await app.register(mailPlugin);
+  await app.register(codesPlugin);
+}
+
+export async function communityRoutes(app: FastifyInstance): Promise<void> {
+  for (const routes of [accountRoutes, meRoutes, postRoutes, uploadRoutes, searchRoutes, userRoutes,
+    notificationRoutes, titleRoutes, chatRoutes, metaRoutes]) {
+    await app.register(routes);
+  }
+}

@@ -1,0 +1,192 @@
+// Feeds, publishing, the post detail, author edits, likes and comments. Every
+// read goes through the visibility rule of the posts repository; a post the
+// caller may not see answers as missing.
+import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { HttpError } from '../../plugins/errors.ts';
+import { optionalUser, requireUser } from '../../plugins/auth.ts';
+import { excerpt } from '../../repositories/notices.ts';
+import type { FeedSort, Visibility } from '../../repositories/posts.ts';
+import { cleanTags, idParam, int, objectSchema, ok, str, trim } from './inputs.ts';
+import { UPLOAD_PATH } from './upload.ts';
+
+export const FEED_LIMIT_MAX = 50;
+export const EDIT_WINDOW_MS = 24 * 3600 * 1000;
+const VISIBILITIES = ['public', 'mutual', 'private'];
+const GONE = '帖子不存在或已删除';
+
+interface PostBody {
+  content?: string;
+  visibility?: Visibility;
+  tag?: string;
+  image?: string;
+  bookTitle?: string;
+  bookAuthor?: string;
+  cover?: string;
+  bookSource?: string;
+  bookUrl?: string;
+  bookSourceJson?: string;
+}
+
+export async function postRoutes(app: FastifyInstance): Promise<void> {
+  const { posts, interactions, notices } = app.repos;
+  const uploads = join(app.settings.dataDir, 'uploads');
+
+  const checkImage = (image: string): string => {
+    const path = trim(image);
+    if (!path) return '';
+    const m = UPLOAD_PATH.exec(path);
+    if (!m || !existsSync(join(uploads, m[1]))) throw new HttpError(400, '图片地址不对，请重新上传');
+    return path;
+  };
+
+  app.get<{ Querystring: { sort?: FeedSort; limit?: number } }>('/api/posts', {
+    schema: {
+      querystring: {
+        type: 'object',
+        properties: { sort: { type: 'string', enum: ['latest', 'hot', 'week', 'following', 'mine'] }, limit: int(1, 1000) },
+      },
+    },
+  }, async (req) => {
+    const sort = req.query.sort ?? 'latest';
+    const me = sort === 'following' || sort === 'mine' ? requireUser(req) : optionalUser(req);
+    const limit = Math.min(req.query.limit ?? 30, FEED_LIMIT_MAX);
+    return ok({ sort, posts: posts.feed(sort, me?.uid ?? 0, limit) });
+  });
+
+  app.post<{ Body: PostBody }>('/api/posts', {
+    bodyLimit: 320 * 1024,
+    schema: {
+      body: objectSchema({
+        content: str(2000), visibility: { type: 'string', enum: VISIBILITIES }, tag: str(100), image: str(200),
+        bookTitle: str(200), bookAuthor: str(100), cover: str(200_000), bookSource: str(100), bookUrl: str(2000),
+        bookSourceJson: str(60_000),
+      }),
+    },
+  }, async (req, reply) => {
+    const me = requireUser(req);
+    const b = req.body;
+    const content = trim(b.content);
+    const image = checkImage(b.image ?? '');
+    const bookTitle = trim(b.bookTitle);
+    if (!content && !image && !bookTitle) throw new HttpError(400, '写两个字，或者配张图');
+    const bookSourceJson = trim(b.bookSourceJson);
+    if (bookSourceJson) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(bookSourceJson);
+      } catch {
+        parsed = null;
+      }
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new HttpError(400, '书源数据的格式不对');
+    }
+    const id = posts.create({
+      uid: me.uid, content, image, tag: cleanTags(b.tag), visibility: b.visibility ?? 'public',
+      bookTitle, bookAuthor: trim(b.bookAuthor), cover: trim(b.cover), bookSource: trim(b.bookSource),
+      bookUrl: trim(b.bookUrl), bookSourceJson,
+    });
+    reply.status(201);
+    return ok({ post: posts.visible(id, me.uid) });
+  });
+
+  app.get<{ Params: { id: string } }>('/api/posts/:id', async (req) => {
+    const id = idParam(req.params.id, GONE);
+    const me = optionalUser(req);
+    const post = posts.visible(id, me?.uid ?? 0);
+    if (!post) throw new HttpError(404, GONE);
+    return ok({ post, comments: interactions.comments(id) });
+  });
+
+  /** The post for an author-only change: missing or unseen → 404, someone else's → 403. */
+  const ownPost = (id: number, uid: number) => {
+    const seen = posts.visible(id, uid);
+    if (!seen) throw new HttpError(404, GONE);
+    if (seen.uid !== String(uid)) throw new HttpError(403, '只能改自己的帖子');
+    return seen;
+  };
+
+  app.patch<{ Params: { id: string }; Body: { content?: string; visibility?: Visibility } }>('/api/posts/:id', {
+    bodyLimit: 64 * 1024,
+    schema: { body: objectSchema({ content: str(2000), visibility: { type: 'string', enum: VISIBILITIES } }) },
+  }, async (req) => {
+    const me = requireUser(req);
+    const id = idParam(req.params.id, GONE);
+    const post = ownPost(id, me.uid);
+    const now = Date.now();
+    if (req.body.content !== undefined) {
+      if (now - post.createdAt > EDIT_WINDOW_MS) throw new HttpError(403, '帖子发出去超过 24 小时就不能再编辑了');
+      const content = trim(req.body.content);
+      if (content.length < 2 && !post.image) throw new HttpError(400, '至少写两个字');
+      posts.setContent(id, content, now);
+    }
+    if (req.body.visibility !== undefined) posts.setVisibility(id, req.body.visibility, now);
+    return ok({ post: posts.visible(id, me.uid) });
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/posts/:id', async (req) => {
+    const me = requireUser(req);
+    const id = idParam(req.params.id, GONE);
+    ownPost(id, me.uid);
+    app.repos.tx(() => {
+      notices.removeForPost(id);
+      posts.remove(id);
+    });
+    return ok({ deleted: true });
+  });
+
+  const seenPost = (id: number, uid: number) => {
+    const post = posts.visible(id, uid);
+    if (!post) throw new HttpError(404, GONE);
+    return post;
+  };
+
+  app.post<{ Params: { id: string } }>('/api/posts/:id/like', async (req) => {
+    const me = requireUser(req);
+    const id = idParam(req.params.id, GONE);
+    const post = seenPost(id, me.uid);
+    const author = Number(post.uid);
+    const { added, likes } = interactions.like(id, me.uid);
+    if (added && author !== me.uid && !notices.hasLike(author, me.uid, id)) {
+      notices.add({ uid: author, type: 'like', fromUid: me.uid, postId: id });
+    }
+    return ok({ liked: true, likes });
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/posts/:id/like', async (req) => {
+    const me = requireUser(req);
+    const id = idParam(req.params.id, GONE);
+    seenPost(id, me.uid);
+    return ok({ liked: false, likes: interactions.unlike(id, me.uid).likes });
+  });
+
+  app.post<{ Params: { id: string }; Body: { content?: string; parentId?: number; parentName?: string } }>('/api/posts/:id/comments', {
+    bodyLimit: 32 * 1024,
+    schema: { body: objectSchema({ content: str(500), parentId: int(0), parentName: str(100) }) },
+  }, async (req, reply) => {
+    const me = requireUser(req);
+    const id = idParam(req.params.id, GONE);
+    const post = seenPost(id, me.uid);
+    const content = trim(req.body.content);
+    if (!content) throw new HttpError(400, '写点什么再发');
+    const parentId = req.body.parentId ?? 0;
+    const parent = parentId ? interactions.comment(parentId) : undefined;
+    if (parentId && (!parent || parent.postId !== id)) throw new HttpError(400, '要回复的评论不存在');
+    // The answered writer's name comes from the server's own records, not from the client.
+    const parentName = parent ? app.repos.users.byUid(parent.uid)?.name ?? '' : '';
+    const result = app.repos.tx(() => {
+      const added = interactions.addComment({ postId: id, uid: me.uid, content, parentId, parentName });
+      const author = Number(post.uid);
+      if (parent && parent.uid !== me.uid) {
+        notices.add({ uid: parent.uid, type: 'reply', fromUid: me.uid, postId: id, commentExcerpt: excerpt(content), parentExcerpt: excerpt(parent.content) });
+      }
+      if (author !== me.uid && (!parent || parent.uid !== author)) {
+        notices.add({ uid: author, type: 'comment', fromUid: me.uid, postId: id, commentExcerpt: excerpt(content) });
+      }
+      return added;
+    });
+    reply.status(201);
+    const comment = interactions.comments(id).find((c) => c.id === result.id);
+    return ok({ comment, comments: result.comments });
+  });
+}

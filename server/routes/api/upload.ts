@@ -1,0 +1,54 @@
+// Post pictures: an image data URL in, a file under a server-made name out, served
+// back with its real content type. Clients never choose a path.
+import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { HttpError } from '../../plugins/errors.ts';
+import { requireUser } from '../../plugins/auth.ts';
+import { IMAGE_TYPES, decodeImageDataUrl, objectSchema, ok, type ImageKind } from './inputs.ts';
+
+export const UPLOAD_MAX_CHARS = 1_600_000;
+/** Server path of an uploaded picture; group 1 is the file name. */
+export const UPLOAD_PATH = /^\/uploads\/([a-f0-9]{32}\.(?:jpg|png|webp))$/;
+const NAME = /^[a-f0-9]{32}\.(jpg|png|webp)$/;
+
+/** Stores image bytes in a folder under a fresh random name and returns that name. */
+export function storeImage(dir: string, kind: ImageKind, bytes: Buffer): string {
+  mkdirSync(dir, { recursive: true });
+  const name = `${randomBytes(16).toString('hex')}.${kind}`;
+  writeFileSync(join(dir, name), bytes, { flag: 'wx' });
+  return name;
+}
+
+export async function uploadRoutes(app: FastifyInstance): Promise<void> {
+  const dir = join(app.settings.dataDir, 'uploads');
+
+  app.post<{ Body: { image?: string } }>('/api/upload', {
+    bodyLimit: UPLOAD_MAX_CHARS + 64 * 1024,
+    schema: { body: objectSchema({ image: { type: 'string' } }) },
+  }, async (req) => {
+    requireUser(req);
+    const image = req.body.image ?? '';
+    if (!image) throw new HttpError(400, '没有收到图片');
+    const { kind, bytes } = decodeImageDataUrl(image, UPLOAD_MAX_CHARS, '图片太大了，换一张小点的');
+    return ok({ url: `/uploads/${storeImage(dir, kind, bytes)}` });
+  });
+
+  app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
+    const m = NAME.exec(req.params.name);
+    if (!m) throw new HttpError(404, '图片不存在');
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(join(dir, req.params.name));
+    } catch {
+      throw new HttpError(404, '图片不存在');
+    }
+    reply
+      .header('content-type', IMAGE_TYPES[m[1] as ImageKind])
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'public, max-age=31536000, immutable');
+    return reply.send(bytes);
+  });
+}

@@ -1,0 +1,61 @@
+// User pages, follow lists, and following or unfollowing a user.
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from '../../plugins/errors.ts';
+import { optionalUser, requireUser } from '../../plugins/auth.ts';
+import { ok } from './inputs.ts';
+
+const NO_USER = '没有这个用户';
+
+function uidParam(raw: string): number {
+  if (!/^\d{7}$/.test(raw)) throw new HttpError(404, NO_USER);
+  return Number(raw);
+}
+
+export async function userRoutes(app: FastifyInstance): Promise<void> {
+  const { users, follows, posts, notices } = app.repos;
+
+  const target = (raw: string) => {
+    const user = users.byUid(uidParam(raw));
+    if (!user) throw new HttpError(404, NO_USER);
+    return user;
+  };
+
+  app.get<{ Params: { uid: string } }>('/api/users/:uid', async (req) => {
+    const me = optionalUser(req);
+    const viewer = me?.uid ?? 0;
+    const u = target(req.params.uid);
+    return ok({
+      user: {
+        uid: String(u.uid), name: u.name, avatar: u.avatar, title: u.title, titleColor: u.titleColor,
+        qq: u.qq, books: u.books, readSeconds: u.readSeconds,
+      },
+      counts: { posts: posts.countVisible(u.uid, viewer), ...follows.counts(u.uid) },
+      relation: follows.relation(viewer, u.uid),
+      self: u.uid === viewer,
+    });
+  });
+
+  for (const kind of ['following', 'followers'] as const) {
+    app.get<{ Params: { uid: string } }>(`/api/users/:uid/${kind}`, async (req) => {
+      const me = optionalUser(req);
+      const u = target(req.params.uid);
+      return ok({ kind, users: follows.list(kind, u.uid, me?.uid ?? 0) });
+    });
+  }
+
+  app.post<{ Params: { uid: string } }>('/api/users/:uid/follow', async (req) => {
+    const me = requireUser(req);
+    const u = target(req.params.uid);
+    if (u.uid === me.uid) throw new HttpError(400, '不能关注自己');
+    const added = follows.follow(me.uid, u.uid);
+    if (added && !notices.hasFollow(u.uid, me.uid)) notices.add({ uid: u.uid, type: 'follow', fromUid: me.uid });
+    return ok({ ...follows.relation(me.uid, u.uid), followers: follows.counts(u.uid).followers });
+  });
+
+  app.delete<{ Params: { uid: string } }>('/api/users/:uid/follow', async (req) => {
+    const me = requireUser(req);
+    const u = target(req.params.uid);
+    follows.unfollow(me.uid, u.uid);
+    return ok({ ...follows.relation(me.uid, u.uid), followers: follows.counts(u.uid).followers });
+  });
+}
