@@ -2,7 +2,9 @@
 // `00N-what.ts` exporting a `Migration` and one line here.
 import type { Migration } from './runner.ts';
 import { communitySchema } from './001-community.ts';
+import { discoverySchema } from './020-discovery.ts';
 
 export const MIGRATIONS: Migration[] = [
   communitySchema,
+  discoverySchema,
 ];
