@@ -58,7 +58,7 @@ export class Reader {
   pageCount = 1;
   pageW = 0;
   pageCounts = new Map<number, number>();
-  ready = false;
+  private readyFlag = false;
   settings: ReaderSettings = { ...READER_DEFAULTS };
   private token = 0;
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
@@ -144,6 +144,16 @@ export class Reader {
     });
     window.addEventListener('pagehide', saveIfOpen);
     window.addEventListener('beforeunload', saveIfOpen);
+  }
+
+  /** True once the current chapter is laid out and positioned (mirrored on the view for tools). */
+  get ready(): boolean {
+    return this.readyFlag;
+  }
+
+  private set ready(v: boolean) {
+    this.readyFlag = v;
+    this.view.dataset.ready = v ? '1' : '0';
   }
 
   isOpen(): boolean {
