@@ -18,7 +18,7 @@ export interface ServerSettings {
   /** Development mode: verification codes are returned in replies instead of mailed. */
   devCodes: boolean;
   smtp: { host: string; port: number; secure: boolean; user: string; pass: string; from: string };
-  /** Interval of the ranking board refresh, ms. */
+  /** Interval of the ranking board refresh, ms; 0 turns the schedule (and its first run at start) off. */
   rankIntervalMs: number;
   /** Largest JSON body accepted, bytes. */
   bodyLimit: number;
@@ -73,5 +73,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
 
 /** Settings for tests: defaults plus overrides, never read from the environment. */
 export function testSettings(over: Partial<ServerSettings> = {}): ServerSettings {
-  return { ...settingsFromEnv({}), pageDir: '', logLevel: 'silent', ...over };
+  // No ranking-board schedule unless a test asks for one: it would reach out to the sites.
+  return { ...settingsFromEnv({}), pageDir: '', logLevel: 'silent', rankIntervalMs: 0, ...over };
 }
