@@ -1,0 +1,179 @@
+// Publishing, the five feeds, likes, comments and the author's edit window.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { follow, makeKit, type Kit, type TestUser } from './community-kit.ts';
+import { hotScore } from '../../server/repositories/visibility.ts';
+
+let kit: Kit;
+let alice: TestUser;
+let bob: TestUser;
+
+const publish = async (u: TestUser, body: object) => kit.call('POST', '/api/posts', { token: u.token, body });
+const setTimes = (id: number, createdAt: number) => {
+  const row = kit.app.db.prepare('SELECT likes, comments FROM posts WHERE id = ?').get(id) as { likes: number; comments: number };
+  kit.app.db.prepare('UPDATE posts SET created_at = ?, hot = ? WHERE id = ?').run(createdAt, hotScore(row.likes, row.comments, createdAt), id);
+};
+
+beforeAll(async () => {
+  kit = await makeKit();
+  alice = await kit.signup('爱丽丝');
+  bob = await kit.signup('鲍勃');
+});
+afterAll(() => kit.close());
+
+describe('publishing', () => {
+  it('stores a post with tags, a shared book and the author seen from the caller', async () => {
+    const book = { bookTitle: '三体', bookAuthor: '刘慈欣', cover: 'https://img.example/c.jpg', bookSource: 'src1', bookUrl: 'https://books.example/1', bookSourceJson: '{"kind":"custom","baseUrl":"https://b.example"}' };
+    const r = await publish(alice, { content: '  推荐一本  ', tag: ' #推书 ,, 科幻', visibility: 'public', image: '', ...book, extra: 'dropped' });
+    expect(r.status).toBe(201);
+    expect(r.body.post).toMatchObject({ content: '推荐一本', tag: '推书,科幻', visibility: 'public', uid: alice.uid, name: '爱丽丝', likes: 0, comments: 0, liked: false, ...book });
+    expect(r.body.post).not.toHaveProperty('extra');
+    await follow(kit, bob, alice);
+    const seen = await kit.call('GET', `/api/posts/${r.body.post.id}`, { token: bob.token });
+    expect(seen.body.post).toMatchObject({ following: true, followsMe: false, mutual: false });
+    const bobs = await publish(bob, { content: '鲍勃的帖子' });
+    const back = await kit.call('GET', `/api/posts/${bobs.body.post.id}`, { token: alice.token });
+    expect(back.body.post).toMatchObject({ following: false, followsMe: true, mutual: false });
+  });
+
+  it.each([
+    ['empty content without picture', { content: '   ' }, '写两个字'],
+    ['content over 2000', { content: 'x'.repeat(2001) }, '内容太长了（最多 2000 个字）'],
+    ['four tags', { content: '四个标签', tag: 'a,b,c,d' }, '最多 3 个标签'],
+    ['a tag of eight characters', { content: '长标签', tag: '一二三四五六七八' }, '每个标签最多 7 个字'],
+    ['an unknown visibility', { content: '可见', visibility: 'friends' }, '可见范围的格式不对'],
+    ['a picture not uploaded here', { content: '外链图', image: '/uploads/../lunet.sqlite' }, '图片地址不对'],
+    ['an outside picture address', { content: '外链图', image: 'https://evil.example/x.png' }, '图片地址不对'],
+    ['book source data that is not JSON', { content: '坏书源', bookTitle: '书', bookSourceJson: '{oops' }, '书源数据的格式不对'],
+    ['content of the wrong type', { content: { text: '对象' } }, '内容的格式不对'],
+  ])('refuses %s', async (_label, body, message) => {
+    const r = await publish(alice, body);
+    expect(r.status).toBe(400);
+    expect(r.body.error).toContain(message);
+  });
+
+  it('needs sign-in to publish', async () => {
+    expect((await kit.call('POST', '/api/posts', { body: { content: '匿名' } })).status).toBe(401);
+  });
+});
+
+describe('feeds', () => {
+  let k: Kit;
+  let u: TestUser;
+  const ids: Record<string, number> = {};
+  beforeAll(async () => {
+    k = await makeKit();
+    u = await k.signup('排序');
+    const v = await k.signup('点赞者');
+    const now = Date.now();
+    for (const [name, ageH] of [['old-popular', 24 * 9], ['day-popular', 24], ['fresh', 0.1], ['hour-old', 1]] as const) {
+      const r = await k.call('POST', '/api/posts', { token: u.token, body: { content: name } });
+      ids[name] = r.body.post.id;
+      const created = now - ageH * 3600_000;
+      k.app.db.prepare('UPDATE posts SET created_at = ?, hot = ? WHERE id = ?').run(created, hotScore(0, 0, created), ids[name]);
+    }
+    const likers = [v, ...(await Promise.all([1, 2, 3, 4, 5, 6, 7, 8].map((i) => k.signup(`赞${i}`))))];
+    for (const liker of likers) {
+      await k.call('POST', `/api/posts/${ids['old-popular']}/like`, { token: liker.token, body: {} });
+      await k.call('POST', `/api/posts/${ids['day-popular']}/like`, { token: liker.token, body: {} });
+    }
+    for (const c of ['好', '很好', '非常好']) await k.call('POST', `/api/posts/${ids['day-popular']}/comments`, { token: v.token, body: { content: c } });
+  });
+  afterAll(() => k.close());
+
+  const order = async (sort: string) =>
+    (await k.call('GET', `/api/posts?sort=${sort}`, { token: u.token })).body.posts.map((p: { content: string }) => p.content);
+
+  it('orders latest by time, hot by weighted and decayed interest, week by the same within 7 days', async () => {
+    expect(await order('latest')).toEqual(['hour-old', 'fresh', 'day-popular', 'old-popular']);
+    expect(await order('hot')).toEqual(['day-popular', 'fresh', 'hour-old', 'old-popular']);
+    expect(await order('week')).toEqual(['day-popular', 'fresh', 'hour-old']);
+  });
+
+  it('caps the limit and keeps the sort it was asked for', async () => {
+    for (let i = 0; i < 55; i += 1) await k.call('POST', '/api/posts', { token: u.token, body: { content: `批量 ${i}` } });
+    const r = await k.call('GET', '/api/posts?sort=latest&limit=500', { token: u.token });
+    expect(r.body.posts).toHaveLength(50);
+    expect(r.body.sort).toBe('latest');
+    expect((await k.call('GET', '/api/posts?limit=2')).body.posts).toHaveLength(2);
+    expect((await k.call('GET', '/api/posts?sort=random')).status).toBe(400);
+  });
+
+  it('asks for sign-in on the following and mine sorts', async () => {
+    for (const sort of ['following', 'mine']) {
+      const r = await k.call('GET', `/api/posts?sort=${sort}`);
+      expect(r.status).toBe(401);
+    }
+  });
+});
+
+describe('likes and comments', () => {
+  it('counts a like once however often it is sent, and unliking twice is harmless', async () => {
+    const id = (await publish(alice, { content: '点赞测试' })).body.post.id;
+    for (let i = 0; i < 3; i += 1) {
+      const r = await kit.call('POST', `/api/posts/${id}/like`, { token: bob.token, body: {} });
+      expect(r.body).toMatchObject({ liked: true, likes: 1 });
+    }
+    const feed = await kit.call('GET', '/api/posts?sort=latest', { token: bob.token });
+    expect(feed.body.posts.find((p: { id: number }) => p.id === id)).toMatchObject({ liked: true, likes: 1 });
+    for (let i = 0; i < 2; i += 1) {
+      const r = await kit.call('DELETE', `/api/posts/${id}/like`, { token: bob.token, body: {} });
+      expect(r.body).toMatchObject({ liked: false, likes: 0 });
+    }
+    expect((await kit.call('POST', '/api/posts/999999/like', { token: bob.token, body: {} })).status).toBe(404);
+  });
+
+  it('answers a comment with the parent name from the server and counts comments', async () => {
+    const id = (await publish(alice, { content: '评论测试' })).body.post.id;
+    const first = await kit.call('POST', `/api/posts/${id}/comments`, { token: bob.token, body: { content: '第一' } });
+    expect(first.status).toBe(201);
+    const reply = await kit.call('POST', `/api/posts/${id}/comments`, {
+      token: alice.token, body: { content: '回你', parentId: first.body.comment.id, parentName: '冒充的名字' },
+    });
+    expect(reply.body.comment).toMatchObject({ parentId: first.body.comment.id, parentName: '鲍勃', uid: alice.uid, name: '爱丽丝' });
+    expect(reply.body.comments).toBe(2);
+    const detail = await kit.call('GET', `/api/posts/${id}`);
+    expect(detail.body.post.comments).toBe(2);
+    expect(detail.body.comments.map((c: { content: string }) => c.content)).toEqual(['第一', '回你']);
+  });
+
+  it.each([
+    ['empty text', { content: '  ' }, 400, '写点什么再发'],
+    ['text over 500', { content: 'x'.repeat(501) }, 400, '最多 500'],
+    ['a parent from another post', { content: '串门', parentId: -1 }, 400, '回复的评论'],
+  ])('refuses a comment with %s', async (_label, body, status, message) => {
+    const id = (await publish(alice, { content: '评论校验' })).body.post.id;
+    const other = (await publish(alice, { content: '另一帖' })).body.post.id;
+    const foreign = await kit.call('POST', `/api/posts/${other}/comments`, { token: bob.token, body: { content: '别处' } });
+    const b = (body as { parentId?: number }).parentId === -1 ? { ...body, parentId: foreign.body.comment.id } : body;
+    const r = await kit.call('POST', `/api/posts/${id}/comments`, { token: bob.token, body: b });
+    expect(r.status).toBe(status);
+    expect(r.body.error).toContain(message);
+  });
+});
+
+describe('the edit window', () => {
+  it('edits text within 24 hours, not after, while visibility stays changeable', async () => {
+    const id = (await publish(alice, { content: '二十四小时' })).body.post.id;
+    expect((await kit.call('PATCH', `/api/posts/${id}`, { token: alice.token, body: { content: 'x' } })).body.error).toBe('至少写两个字');
+    const inTime = await kit.call('PATCH', `/api/posts/${id}`, { token: alice.token, body: { content: '改一下' } });
+    expect(inTime.body.post.content).toBe('改一下');
+    setTimes(id, Date.now() - 24 * 3600_000 - 60_000);
+    const late = await kit.call('PATCH', `/api/posts/${id}`, { token: alice.token, body: { content: '太晚了' } });
+    expect(late.status).toBe(403);
+    expect(late.body.error).toContain('超过 24 小时');
+    const vis = await kit.call('PATCH', `/api/posts/${id}`, { token: alice.token, body: { visibility: 'private' } });
+    expect(vis.body.post).toMatchObject({ visibility: 'private', content: '改一下' });
+    expect(vis.body.post.updatedAt).toBeGreaterThan(vis.body.post.createdAt);
+  });
+
+  it('deleting a post removes it with its likes, comments and notices', async () => {
+    const id = (await publish(alice, { content: '要删掉' })).body.post.id;
+    await kit.call('POST', `/api/posts/${id}/like`, { token: bob.token, body: {} });
+    await kit.call('POST', `/api/posts/${id}/comments`, { token: bob.token, body: { content: '留言' } });
+    expect((await kit.call('DELETE', `/api/posts/${id}`, { token: alice.token, body: {} })).status).toBe(200);
+    const left = ['likes', 'comments', 'notices'].map((t) => (kit.app.db.prepare(`SELECT count(*) AS n FROM ${t} WHERE post_id = ?`).get(id) as { n: number }).n);
+    expect(left).toEqual([0, 0, 0]);
+    const feed = await kit.call('GET', '/api/posts?sort=latest', { token: bob.token });
+    expect(feed.body.posts.some((p: { id: number }) => p.id === id)).toBe(false);
+  });
+});
