@@ -33,6 +33,12 @@ function message(e: unknown): string {
   return (e as Error)?.message || String(e);
 }
 
+/** Marks the shelf's history segment button as the active one. */
+function markHistorySegment(): void {
+  if (typeof document === 'undefined') return;
+  document.querySelectorAll<HTMLElement>('#shelf-seg [data-seg]').forEach((b) => b.classList.toggle('active', b.dataset.seg === 'history'));
+}
+
 /** Builds the stored record of a fetched table of contents. */
 export function bookFromToc(hit: BookHit, got: TocWithSource, id: string, now: number): Book {
   const { toc, source } = got;
@@ -101,9 +107,9 @@ export async function addOnlineBook(ctx: AppContext, hit: BookHit, source: Sourc
     let done = '《' + book.title + '》已加入书架 · ' + book.chapters.length + ' 章';
     if (got.switched) done += '（来自 ' + book.sourceName + '）';
     ctx.toast(done);
-    await ctx.refreshAll();
     ctx.state.seg = 'history';
-    deps.syncSegments?.();
+    await ctx.refreshAll();
+    (deps.syncSegments || markHistorySegment)();
     ctx.showTab('shelf');
     return book;
   } catch (e) {

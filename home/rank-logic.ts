@@ -80,11 +80,14 @@ function bareHost(host: string): string {
   return host.toLowerCase().replace(/^www\./, '');
 }
 
-/** First source whose site host equals the book's host or is a parent or child domain of it. */
+/**
+ * First source whose site host (with its port, so sites on one machine stay
+ * apart) equals the book's host or is a parent or child domain of it.
+ */
 export function sourceByHost(sources: readonly Source[], bookUrl: unknown): Source | undefined {
   let host: string;
   try {
-    host = bareHost(new URL(String(bookUrl ?? '')).hostname);
+    host = bareHost(new URL(String(bookUrl ?? '')).host);
   } catch {
     return undefined;
   }
@@ -92,7 +95,7 @@ export function sourceByHost(sources: readonly Source[], bookUrl: unknown): Sour
   return sources.find((s) => {
     let sh = '';
     try {
-      sh = bareHost(new URL(String(s.baseUrl ?? '')).hostname);
+      sh = bareHost(new URL(String(s.baseUrl ?? '')).host);
     } catch {
       return false;
     }
