@@ -40,7 +40,8 @@ describe('/api/bookmeta', () => {
 
   it.each([
     ['more than 30 addresses', Array.from({ length: 31 }, (_, i) => `http://127.0.0.1:9/book/${i}/`), '一次最多查 30 个地址'],
-    ['not a list', 'http://x/', '请求参数不正确'],
+    ['a body without addresses', undefined, '请求参数不正确'],
+    ['addresses that are not texts', [{ url: 1 }], '请求参数不正确'],
   ])('refuses %s', async (_n, urls, error) => {
     h = await startHarness({});
     const res = await post(urls);
