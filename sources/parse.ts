@@ -59,26 +59,59 @@ export function parseJsonSearch(source: Source, data: unknown): BookHit[] {
   }));
 }
 
-const CHAPTER_NO = /第\s*([0-9]{1,5})\s*[章节回话]/;
+const UNITS = '章节回话';
+const isSpace = (ch: string) => ch === ' ' || /^\s$/.test(ch);
+
+/** The number of the first "第 N 章" (节, 回, 话; one to five ASCII digits) in a title, or -1. */
+export function chapterNumber(title: string): number {
+  for (let at = title.indexOf('第'); at >= 0; at = title.indexOf('第', at + 1)) {
+    let i = at + 1;
+    while (i < title.length && isSpace(title[i])) i++;
+    const start = i;
+    while (i < title.length && title.charCodeAt(i) >= 48 && title.charCodeAt(i) <= 57) i++;
+    const digits = i - start;
+    if (digits < 1 || digits > 5) continue;
+    const n = Number(title.slice(start, i));
+    while (i < title.length && isSpace(title[i])) i++;
+    if (i < title.length && UNITS.includes(title[i])) return n;
+  }
+  return -1;
+}
 
 /** Sorts chapters by their 第N章 number when at least 60 % carry one; otherwise keeps page order. */
 export function reorderChapters<T extends { title: string }>(chapters: T[]): T[] {
-  const numbered = chapters.map((c, i) => {
-    const m = CHAPTER_NO.exec(c.title || '');
-    return { c, i, n: m ? Number(m[1]) : -1 };
-  });
-  const count = numbered.filter((x) => x.n >= 0).length;
-  if (count / Math.max(chapters.length, 1) < 0.6) return chapters;
-  const key = (x: { n: number }) => (x.n >= 0 ? x.n : Number.MAX_SAFE_INTEGER);
-  return numbered.sort((a, b) => key(a) - key(b) || a.i - b.i).map((x) => x.c);
+  const len = chapters.length;
+  const numbers = new Float64Array(len);
+  let count = 0;
+  let ordered = true;
+  for (let i = 0; i < len; i++) {
+    const n = chapterNumber(chapters[i].title || '');
+    numbers[i] = n >= 0 ? n : Infinity;
+    if (n >= 0) count++;
+    if (i > 0 && numbers[i] < numbers[i - 1]) ordered = false;
+  }
+  if (count / Math.max(len, 1) < 0.6 || ordered) return chapters;
+  // Stable: equal numbers (and the unnumbered, last) keep their order.
+  const idx = Array.from({ length: len }, (_, i) => i);
+  idx.sort((a, b) => numbers[a] - numbers[b] || a - b);
+  return idx.map((i) => chapters[i]);
 }
 
 const FUNCTIONAL_NAMES = new Set(['开始阅读', '返回目录', '目录', '加入书签', '推荐本书', '上一章', '下一章', '章节目录']);
-const LOCKED_WORDS = ['请确认您的权限', '购买本章', '请登录', '付费章节', 'VIP章节'];
+const LOCKED_WORDS = /请确认您的权限|购买本章|请登录|付费章节|VIP章节/;
 
 function isFunctionalLink(name: string): boolean {
-  if (FUNCTIONAL_NAMES.has(name) || /^最新[\s\S]{0,4}$/.test(name)) return true;
-  return LOCKED_WORDS.some((w) => name.includes(w));
+  if (FUNCTIONAL_NAMES.has(name)) return true;
+  if (name.length <= 6 && name.startsWith('最新')) return true;
+  return LOCKED_WORDS.test(name);
+}
+
+function queryAll(root: ParentNode, selector: string): ArrayLike<Element> {
+  try {
+    return root.querySelectorAll(selector);
+  } catch {
+    return [];
+  }
 }
 
 /** The chapter list of a TOC page: functional links dropped, later duplicates win, never empty. */
@@ -86,21 +119,31 @@ export function parseTocHtml(source: Source, html: string, tocUrl: string): TocC
   const rule = source.toc || {};
   const doc = engineEnv().parseHtml(String(html ?? ''));
   const sel = (rule.chapterList || '').trim();
-  const elements = sel ? selectAll(doc, sel) : [];
+  const elements = sel ? queryAll(doc, sel) : [];
   if (!elements.length) throw new Error('目录为空，站点结构可能变了');
   const found: TocChapter[] = [];
-  for (const el of elements) {
+  for (let i = 0; i < elements.length; i++) {
+    const el = elements[i];
     const name = extractField(el, rule.chapterName).trim();
     const href = extractField(el, rule.chapterUrl);
     if (!href || isFunctionalLink(name)) continue;
     found.push({ title: name, url: resolveUrl(href, tocUrl) });
   }
-  const lastAt = new Map<string, number>();
-  found.forEach((c, i) => lastAt.set(c.url as string, i));
-  const chapters = found.filter((c, i) => lastAt.get(c.url as string) === i);
-  chapters.forEach((c, i) => {
-    if (!c.title) c.title = '第' + (i + 1) + '章';
-  });
+  // A repeated address drops its earlier entry: the later one (the main list) wins.
+  const seen = new Map<string, number>();
+  const dropped = new Uint8Array(found.length);
+  for (let i = 0; i < found.length; i++) {
+    const prev = seen.get(found[i].url as string);
+    if (prev !== undefined) dropped[prev] = 1;
+    seen.set(found[i].url as string, i);
+  }
+  const chapters: TocChapter[] = [];
+  for (let i = 0; i < found.length; i++) {
+    if (dropped[i]) continue;
+    const c = found[i];
+    if (!c.title) c.title = '第' + (chapters.length + 1) + '章';
+    chapters.push(c);
+  }
   if (!chapters.length) throw new Error('目录里没有可用章节');
   return reorderChapters(chapters);
 }

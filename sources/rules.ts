@@ -50,11 +50,15 @@ export function getPath(value: unknown, path: string | null | undefined): unknow
 export function selectAll(root: ParentNode, selector: string | null | undefined): Element[] {
   const sel = (selector || '').trim();
   if (!sel) return [root as unknown as Element];
+  let found: NodeListOf<Element>;
   try {
-    return Array.from(root.querySelectorAll(sel));
+    found = root.querySelectorAll(sel);
   } catch {
     return [];
   }
+  const out: Element[] = new Array(found.length);
+  for (let i = 0; i < out.length; i++) out[i] = found[i];
+  return out;
 }
 
 /** The first match of a selector below the root, or null. */
@@ -69,18 +73,26 @@ export function selectFirst(root: ParentNode, selector: string): Element | null 
 }
 
 const ATTR_WORD = /^[A-Za-z0-9_]+$/;
+const ruleCache = new Map<string, { selector: string; attr: string }>();
 
 /** Splits a field rule into its selector and attribute word ("text" when none). */
 export function splitFieldRule(rule: string): { selector: string; attr: string } {
-  const at = rule.lastIndexOf('@');
-  if (at >= 0 && ATTR_WORD.test(rule.slice(at + 1))) return { selector: rule.slice(0, at).trim(), attr: rule.slice(at + 1) };
-  return { selector: rule.trim(), attr: 'text' };
+  let parsed = ruleCache.get(rule);
+  if (!parsed) {
+    const at = rule.lastIndexOf('@');
+    parsed = at >= 0 && ATTR_WORD.test(rule.slice(at + 1)) ? { selector: rule.slice(0, at).trim(), attr: rule.slice(at + 1) } : { selector: rule.trim(), attr: 'text' };
+    if (ruleCache.size > 500) ruleCache.clear();
+    ruleCache.set(rule, parsed);
+  }
+  return parsed;
 }
 
 /** Collapses every run of white space (Unicode) to one space and trims. */
 export function collapseSpace(text: string): string {
-  return text.replace(/\s+/g, ' ').trim();
+  return (NEEDS_COLLAPSE.test(text) ? text.replace(/\s+/g, ' ') : text).trim();
 }
+// Two spaces in a row, or any white space other than the plain space.
+const NEEDS_COLLAPSE = /\s\s|[^\S ]/;
 
 function innerOf(node: Element): string {
   const el = node as Element & { documentElement?: Element };
@@ -88,17 +100,59 @@ function innerOf(node: Element): string {
   return el.documentElement ? el.documentElement.innerHTML : '';
 }
 
+function textOfNode(node: Node): string {
+  const t = node.textContent;
+  if (t !== null) return t;
+  const root = (node as Document).documentElement;
+  return root ? root.textContent || '' : '';
+}
+
 /** Evaluates a field rule against a context element. */
 export function extractField(ctx: ParentNode, rule: string | null | undefined): string {
   if (!rule) return '';
   const { selector, attr } = splitFieldRule(String(rule));
-  const matches = selectAll(ctx, selector);
-  if (!matches.length) return '';
-  if (attr === 'text') return collapseSpace(matches.map((m) => m.textContent || '').join(' '));
-  if (attr === 'html') return matches.map(innerOf).join('\n');
-  const first = matches[0];
+  // The common "@text" / "@href" rules read the context itself: no list needed.
+  const matches = selector ? selectAll(ctx, selector) : null;
+  if (matches && !matches.length) return '';
+  const first = (matches ? matches[0] : ctx) as Element;
+  if (attr === 'text') {
+    const raw = matches ? matches.map(textOfNode).join(' ') : textOfNode(first);
+    return collapseSpace(raw);
+  }
+  if (attr === 'html') return (matches || [first]).map(innerOf).join('\n');
   const v = typeof first.getAttribute === 'function' ? first.getAttribute(attr) : null;
   return v ? v.trim() : '';
+}
+
+interface BaseParts {
+  base: string;
+  origin: string;
+  dir: string;
+}
+
+let lastBase: BaseParts | null = null;
+
+// Origin and directory of a base address, when plain string joining resolves
+// simple paths against it exactly as URL resolution would.
+function baseParts(base: string): BaseParts | null {
+  if (lastBase && lastBase.base === base) return lastBase;
+  let parts: BaseParts | null = null;
+  try {
+    const u = new URL(base);
+    if ((u.protocol === 'http:' || u.protocol === 'https:') && !u.username && !u.password && simplePath(u.pathname)) {
+      parts = { base, origin: u.origin, dir: u.origin + u.pathname.slice(0, u.pathname.lastIndexOf('/') + 1) };
+    }
+  } catch {
+    parts = null;
+  }
+  lastBase = parts;
+  return parts;
+}
+
+// Paths of letters, digits, "-", "_", "." and "/" in which no segment starts with "." need no normalising.
+const PATH_CHARS = /^[A-Za-z0-9_\-./]*$/;
+function simplePath(path: string): boolean {
+  return path[0] !== '.' && path.indexOf('/.') < 0 && PATH_CHARS.test(path);
 }
 
 /** Makes a page value absolute against a base; unchanged when absolute already or unresolvable. */
@@ -106,6 +160,13 @@ export function resolveUrl(value: string | null | undefined, base: string | null
   const v = value ? String(value) : '';
   if (!v) return '';
   if (/^https?:/i.test(v)) return v;
+  if (base) {
+    const parts = baseParts(base);
+    if (parts) {
+      if (v[0] === '/' && v[1] !== '/' && simplePath(v)) return parts.origin + v;
+      if (v[0] === '.' && v[1] === '/' && v[2] !== '/' && simplePath(v.slice(2))) return parts.dir + v.slice(2);
+    }
+  }
   try {
     return new URL(v, base || undefined).href;
   } catch {

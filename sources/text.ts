@@ -20,7 +20,9 @@ function blockText(node: Node, out: string[]): void {
         out.push('\n');
         continue;
       }
-      blockText(child, out);
+      // An element holding only text is read in one call instead of walked.
+      if ((child as Element).firstElementChild === null) out.push(child.textContent || '');
+      else blockText(child, out);
       if (BLOCK.has(name)) out.push('\n');
     }
   }
@@ -36,11 +38,13 @@ export function elementToParagraphs(root: Node): string[] {
 function splitParagraphs(text: string): string[] {
   const lines: string[] = [];
   for (const piece of text.split(/\n+/)) {
-    const line = piece.replace(/[ \t\u00a0]+/g, ' ').trim();
+    const line = (SPACE_RUN.test(piece) ? piece.replace(/[ \t\u00a0]+/g, ' ') : piece).trim();
     if (line) lines.push(line);
   }
   return lines;
 }
+// A run that collapsing changes: two of space/tab/no-break space, or a tab or no-break space.
+const SPACE_RUN = /[ \t\u00a0][ \t\u00a0]|[\t\u00a0]/;
 
 /** Parses HTML and returns its paragraphs: one per block or line break, without scripts, navigation and footers. */
 export function htmlToParagraphs(html: string): string[] {
@@ -50,14 +54,14 @@ export function htmlToParagraphs(html: string): string[] {
   return elementToParagraphs(root);
 }
 
-const AD_WORDS = ['一秒记住', '无弹窗', '最快更新', '请收藏', '首发域名', '手机版阅读网址', '本章未完'];
+const AD_WORDS = /一秒记住|无弹窗|最快更新|请收藏|首发域名|手机版阅读网址|本章未完/;
 const AD_DOMAIN = /biquge\d*\.(?:net|com|cc|so)/i;
 
 /** True for an empty line or one of the sites' advertisement lines. */
 export function isAdLine(line: string): boolean {
   const t = String(line ?? '').trim();
   if (!t) return true;
-  if (AD_WORDS.some((w) => t.includes(w))) return true;
+  if (AD_WORDS.test(t)) return true;
   if (t.startsWith('笔趣阁')) return true;
   return AD_DOMAIN.test(t);
 }

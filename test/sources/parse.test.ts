@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { installNodeEngineEnv } from '../../server/engine-env.ts';
 import { BUILTIN_SOURCES } from '../../sources/builtin.ts';
-import { parseChapterHtml, parseJsonSearch, parseListHtml, parseSearchHtml, parseTocHtml, reorderChapters } from '../../sources/parse.ts';
+import { chapterNumber, parseChapterHtml, parseJsonSearch, parseListHtml, parseSearchHtml, parseTocHtml, reorderChapters } from '../../sources/parse.ts';
 import { htmlToParagraphs, isAdLine } from '../../sources/text.ts';
 import type { Source } from '../../sources/types.ts';
 
@@ -91,6 +91,20 @@ describe('reorderChapters', () => {
   ])('%s', (_name, input, want) => {
     expect(reorderChapters(input.map(ch)).map((c) => c.title)).toEqual(want);
   });
+});
+
+describe('chapterNumber', () => {
+  it.each([
+    ['第12章 风起', 12],
+    ['第 7 回', 7],
+    ['第\u300012\u3000话', 12],
+    ['卷一第x 第3节', 3],
+    ['第123456章', -1],
+    ['第00042章', 42],
+    ['第十章', -1],
+    ['第3卷', -1],
+    ['序章', -1],
+  ])('%s → %s', (title, want) => expect(chapterNumber(title)).toBe(want));
 });
 
 describe('parseTocHtml', () => {
