@@ -15,13 +15,24 @@ export interface PageGeometry {
   pageCount: number;
 }
 
-/** Lays the article out into pages of the clip box's width and counts them. */
-export function measurePages(clip: HTMLElement, article: HTMLElement): PageGeometry {
+/**
+ * Sets the article's columns to the clip box's width. Called while the article
+ * still holds only a short tip, so reading the width costs no layout of a long
+ * chapter; the chapter text is then laid out once, already in columns.
+ */
+export function preparePages(clip: HTMLElement, article: HTMLElement): number {
   const pageW = pageWidthOf(clip.getBoundingClientRect().width);
   const style = article.style;
-  style.width = pageW + 'px';
-  style.columnWidth = pageW + 'px';
-  style.columnGap = '0px';
+  const w = pageW + 'px';
+  if (style.width !== w) style.width = w;
+  if (style.columnWidth !== w) style.columnWidth = w;
+  if (style.columnGap !== '0px') style.columnGap = '0px';
+  return pageW;
+}
+
+/** Lays the article out into pages of the clip box's width and counts them. */
+export function measurePages(clip: HTMLElement, article: HTMLElement): PageGeometry {
+  const pageW = preparePages(clip, article);
   // The laid-out width of every column together.
   const full = article.scrollWidth;
   return { pageW, pageCount: pageCountOf(full, pageW) };
@@ -44,4 +55,53 @@ export function applyTypography(view: HTMLElement, s: ReaderSettings): void {
   view.style.setProperty('--reader-font', s.font + 'px');
   view.style.setProperty('--reader-line', String(s.line));
   view.style.setProperty('--reader-family', familyById(s.family).stack);
+}
+
+/** Pages on each side of the current one that stay painted. */
+const PAINT_MARGIN = 2;
+
+/**
+ * Paints only the blocks near the current page. Painting cost grows with the
+ * whole chapter, and a long chapter would make every page turn drop frames;
+ * hidden blocks keep their place in the layout, so pages and positions are
+ * unchanged.
+ */
+export class PaintWindow {
+  private shown: Element[] = [];
+
+  constructor(private readonly article: HTMLElement) {}
+
+  /** Forget the window (new content, or content that is not paged text). */
+  reset(): void {
+    this.article.classList.remove('paint-window');
+    this.shown = [];
+  }
+
+  /** Shows the blocks that fall on pages page − 2 … page + 2. */
+  update(page: number, pageW: number): void {
+    const kids = this.article.children;
+    const n = kids.length;
+    if (!n || !(pageW > 0)) return;
+    const pageOf = (i: number) => Math.floor(((kids[i] as HTMLElement).offsetLeft + 1) / pageW);
+    const from = page - PAINT_MARGIN;
+    const to = page + PAINT_MARGIN;
+    // First block starting at or after `from`; the one before it may run into the window.
+    let lo = 0;
+    let hi = n;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (pageOf(mid) < from) lo = mid + 1;
+      else hi = mid;
+    }
+    const first = Math.max(0, lo - 1);
+    let last = first;
+    while (last + 1 < n && pageOf(last + 1) <= to) last++;
+    const next: Element[] = [];
+    for (let i = first; i <= last; i++) next.push(kids[i]);
+    const keep = new Set(next);
+    for (const el of this.shown) if (!keep.has(el)) el.classList.remove('pw-on');
+    for (const el of next) el.classList.add('pw-on');
+    this.shown = next;
+    this.article.classList.add('paint-window');
+  }
 }

@@ -13,7 +13,7 @@ import {
 } from './progress.ts';
 import { READER_DEFAULTS, FONT_RANGE, LINE_RANGE, normalizeSettings, stepValue, type ReaderSettings } from './settings.ts';
 import { THEMES, applyPageTheme, themeById } from './themes.ts';
-import { applyTypography, measurePages, shiftArticle, stopShift } from './layout.ts';
+import { PaintWindow, applyTypography, measurePages, preparePages, shiftArticle, stopShift } from './layout.ts';
 import { ReaderChrome, type PanelId } from './chrome.ts';
 import { bindGestures } from './gestures.ts';
 import { chapterText, chapterTitle } from './chapter-source.ts';
@@ -69,6 +69,7 @@ export class Reader {
   private readonly view = $('view-reader');
   private readonly clip = $('reader-clip');
   private readonly article = $('reader-article');
+  private readonly paint = new PaintWindow(this.article);
 
   constructor(opts: ReaderOptions = {}) {
     this.onChange = opts.onChange || (() => {});
@@ -243,6 +244,7 @@ export class Reader {
     const current = () => token === this.token && this.book === book;
     this.page = 0;
     this.shift(0, false);
+    this.paint.reset();
     const heading = '<h2 class="chapter-title">' + escapeHtml(title) + '</h2>';
     this.article.innerHTML = heading + '<p class="reader-tip">加载中…</p>';
     this.updateProgress();
@@ -267,14 +269,20 @@ export class Reader {
     if (text === null || !current()) return;
     const saved = savedRatio(book, i);
     const body = text ? textToHtml(text) : '';
+    // Columns first (the article holds only the tip now), so the text is laid out once.
+    preparePages(this.clip, this.article);
     this.article.innerHTML = heading + (body || '<p>（本章暂无内容）</p>');
     this.chrome.markCurrent(i);
+    // Let the browser lay the columns out now rather than at the start of the next
+    // frame: the long layout then overlaps the wait for that frame.
+    void this.article.scrollWidth;
     await nextFrame();
     if (!current()) return;
     this.page = 0;
     this.layout(true);
     this.page = startPage(this.pageCount, { ratio: o.ratio, position: o.position, saved });
     this.shift(0, false);
+    this.paint.update(this.page, this.pageW);
     this.updateProgress();
     this.ready = true;
     this.saveNow();
@@ -319,6 +327,7 @@ export class Reader {
   private setPage(p: number, animate: boolean): void {
     this.page = clamp(p, 0, this.pageCount - 1);
     this.shift(0, animate);
+    if (this.ready) this.paint.update(this.page, this.pageW);
     this.updateProgress();
     this.scheduleSave();
   }

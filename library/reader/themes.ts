@@ -65,6 +65,9 @@ export function themeVariables(t: ReaderTheme): Record<string, string> {
  */
 export function applyPageTheme(t: ReaderTheme): void {
   const root = document.documentElement;
+  host.setTheme(t.swatch, t.light);
+  // Re-applying the theme already on the page would restyle every screen for nothing.
+  if (root.dataset.theme === t.id) return;
   const vars = themeVariables(t);
   const isDefault = t.id === THEMES[0].id;
   for (const [name, value] of Object.entries(vars)) {
@@ -78,5 +81,4 @@ export function applyPageTheme(t: ReaderTheme): void {
   root.style.colorScheme = t.light ? 'light' : 'dark';
   const meta = document.querySelector('meta[name="theme-color"]');
   if (meta) meta.setAttribute('content', t.swatch);
-  host.setTheme(t.swatch, t.light);
 }
