@@ -125,7 +125,7 @@ export function buildAttempts(address: string, opts: FetchOptions = {}): Attempt
 async function tryOnce(attempt: Attempt, timeout: number): Promise<{ res: Response; bytes: Uint8Array }> {
   const env = engineEnv();
   const controller = new AbortController();
-  const timer = env.setTimer(() => controller.abort(new TimeoutError('请求超时（' + Math.round(timeout / 1000) + ' 秒）')), timeout);
+  const timer = env.setTimer(() => controller.abort(new TimeoutError('请求超时')), timeout);
   try {
     let res: Response;
     try {
