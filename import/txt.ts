@@ -1,0 +1,117 @@
+// Splits the text of a plain-text novel into chapters at its heading lines,
+// dropping front matter and falling back to fixed-size sections when the text
+// has too few headings. The work is a generator that pauses every few thousand
+// lines, so the same code runs at once (splitTxtIntoChapters) or in slices
+// between which the page stays responsive (splitTxtIntoChaptersAsync).
+import { isChapterHeading } from './headings.ts';
+
+export interface Chapter {
+  title: string;
+  text: string;
+}
+
+const FIRST_TITLE = '开始';
+const FRONT_MATTER_LIMIT = 300;
+const FALLBACK_MIN_LENGTH = 2000;
+const SECTION_SIZE = 5000;
+const LINES_PER_SLICE = 4000;
+
+/** Line endings made LF and every U+FEFF removed. */
+export function normaliseText(text: string): string {
+  return text.replace(/\r\n?/g, '\n').replace(/\uFEFF/g, '');
+}
+
+/** Fixed-size sections titled "第 n 节", each closed once its line text reaches `size` units. */
+export function chunkByLength(text: string, size: number): Chapter[] {
+  const out: Chapter[] = [];
+  let pieces: string[] = [];
+  let sum = 0;
+  for (const piece of text.split(/\n+/)) {
+    if (!piece.trim()) continue;
+    pieces.push(piece);
+    sum += piece.length;
+    if (sum >= size) {
+      out.push({ title: `第 ${out.length + 1} 节`, text: pieces.join('\n') });
+      pieces = [];
+      sum = 0;
+    }
+  }
+  if (pieces.length) out.push({ title: `第 ${out.length + 1} 节`, text: pieces.join('\n') });
+  return out;
+}
+
+function closeBody(lines: string[]): string {
+  return lines.join('\n').replace(/\n{3,}/g, '\n\n').trim();
+}
+
+/** Yields (undefined) between slices of lines; returns the chapters. */
+function* splitSteps(text: string): Generator<void, Chapter[], void> {
+  const chapters: Chapter[] = [];
+  let title = FIRST_TITLE;
+  let buffer: string[] = [];
+  let sinceYield = 0;
+  const take = (line: string) => {
+    if (isChapterHeading(line)) {
+      const body = closeBody(buffer);
+      if (body || chapters.length) chapters.push({ title, text: body });
+      buffer = [];
+      title = line.trim();
+    } else {
+      buffer.push(line);
+    }
+  };
+  // Walk LF-separated lines; CR LF and lone CR count as line ends too, U+FEFF is dropped.
+  let pos = 0;
+  const n = text.length;
+  while (pos <= n) {
+    let end = text.indexOf('\n', pos);
+    if (end < 0) end = n;
+    let line = text.slice(pos, end);
+    pos = end + 1;
+    if (line.indexOf('\uFEFF') >= 0) line = line.replace(/\uFEFF/g, '');
+    if (line.indexOf('\r') >= 0) {
+      if (line.endsWith('\r') && end < n) line = line.slice(0, -1);
+      for (const part of line.split('\r')) take(part);
+    } else {
+      take(line);
+    }
+    if (++sinceYield >= LINES_PER_SLICE) {
+      sinceYield = 0;
+      yield;
+    }
+  }
+  {
+    const body = closeBody(buffer);
+    if (body || chapters.length) chapters.push({ title, text: body });
+  }
+  let kept = chapters.filter((c) => c.text.trim() !== '');
+  if (kept.length > 1 && kept[0].title === FIRST_TITLE && kept[0].text.trim().length < FRONT_MATTER_LIMIT) {
+    kept = kept.slice(1);
+  }
+  if (kept.length >= 3) return kept;
+  // Few or no chapters: the rest needs the normalised text as a whole.
+  yield;
+  const normalised = normaliseText(text);
+  if (!kept.length) kept = [{ title: '正文', text: normalised.trim() }];
+  if (kept.length < 3 && normalised.length > FALLBACK_MIN_LENGTH) return chunkByLength(normalised, SECTION_SIZE);
+  return kept;
+}
+
+/** The chapters of a plain text, in reading order. */
+export function splitTxtIntoChapters(text: string): Chapter[] {
+  const steps = splitSteps(text);
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+/** The same result as splitTxtIntoChapters, awaiting `pause` between slices of lines. */
+export async function splitTxtIntoChaptersAsync(text: string, pause: () => Promise<void>): Promise<Chapter[]> {
+  const steps = splitSteps(text);
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+    await pause();
+  }
+}
