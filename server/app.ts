@@ -7,6 +7,10 @@ import { corsPlugin } from './plugins/cors.ts';
 import { staticPagePlugin } from './plugins/static-page.ts';
 import { fetchRoutes } from './routes/api/fetch.ts';
 import { communityPlugins, communityRoutes } from './routes/api/community.ts';
+import { sfSearchRoutes } from './routes/api/sf-search.ts';
+import { qbtrSearchRoutes } from './routes/api/qbtr-search.ts';
+import { rankRoutes } from './routes/api/rank.ts';
+import { bookMetaRoutes } from './routes/api/bookmeta.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -26,6 +30,10 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   await communityPlugins(app);
   await app.register(communityRoutes);
   await app.register(fetchRoutes);
+  await app.register(sfSearchRoutes);
+  await app.register(qbtrSearchRoutes);
+  await app.register(rankRoutes);
+  await app.register(bookMetaRoutes);
   if (settings.pageDir) await app.register(staticPagePlugin, { root: settings.pageDir });
   return app;
 }

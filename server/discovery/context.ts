@@ -16,6 +16,8 @@ export interface Discovery {
   schedule: RankSchedule;
 }
 
+const RANK_META_WAIT_MS = 15_000;
+
 const byDb = new WeakMap<object, Discovery>();
 
 export function discoveryOf(app: FastifyInstance): Discovery {
@@ -25,8 +27,9 @@ export function discoveryOf(app: FastifyInstance): Discovery {
   const metaRepo = bookMetaRepo(app.db);
   const rankRepo = rankBoardRepo(app.db);
   const meta = new BookMetaService(metaRepo);
-  // The board waits for every page it asked for: it is built in the background.
-  const schedule = new RankSchedule(rankRepo, () => buildRankBoard({ lookup: (urls) => meta.lookup(urls, 60_000) }), app.settings.rankIntervalMs, app.log);
+  // The board is built in the background and may wait longer for book pages;
+  // pages still loading then fill in the next run from the cache.
+  const schedule = new RankSchedule(rankRepo, () => buildRankBoard({ lookup: (urls) => meta.lookup(urls, RANK_META_WAIT_MS) }), app.settings.rankIntervalMs, app.log);
   d = { metaRepo, rankRepo, meta, schedule };
   byDb.set(app.db, d);
   return d;

@@ -31,29 +31,36 @@ function asBook(hit: BookHit, meta: BookMetaRecord | undefined): RankBookRecord 
   };
 }
 
-/** Builds every entry it can; a failing source is reported and skipped. */
+/** Builds every entry it can, the sites in parallel; a failing source is reported and skipped. */
 export async function buildRankBoard(deps: RankBuildDeps): Promise<RankBuild> {
   const sources = (deps.sources || BUILTIN_SOURCES).filter((s) => s.enabled !== false && s.kind !== 'custom');
+  const withTabs = sources.map((source) => ({ source, tab: rankingTabs(source)[0] })).filter((x) => !!x.tab);
+  const results = await Promise.all(
+    withTabs.map(async ({ source, tab }) => {
+      try {
+        const hits = (await fetchCategory(source, { name: tab.name, url: tab.url })).slice(0, RANK_BOOKS_PER_SOURCE);
+        const incomplete = [...new Set(hits.filter((h) => h.bookUrl && (!h.cover || !h.author || !h.status)).map((h) => h.bookUrl as string))];
+        const meta = incomplete.length ? await deps.lookup(incomplete) : {};
+        return { books: hits.map((h) => asBook(h, h.bookUrl ? meta[h.bookUrl] : undefined)) };
+      } catch (e) {
+        return { error: `${source.id}: ${(e as Error)?.message || String(e)}` };
+      }
+    }),
+  );
   const entries: RankEntryRecord[] = [];
-  const order: string[] = [];
   const errors: string[] = [];
   const names = new Set<string>();
-  for (const source of sources) {
-    const tab = rankingTabs(source)[0];
-    if (!tab) continue;
-    order.push(source.id);
-    try {
-      const hits = (await fetchCategory(source, { name: tab.name, url: tab.url })).slice(0, RANK_BOOKS_PER_SOURCE);
-      const incomplete = hits.filter((h) => h.bookUrl && (!h.cover || !h.author || !h.status)).map((h) => h.bookUrl as string);
-      const meta = incomplete.length ? await deps.lookup(incomplete) : {};
-      let name = source.name || source.id;
-      // Two mirrors of one site share a name; the tab's name tells them apart.
-      if (names.has(name)) name += '·' + tab.name;
-      names.add(name);
-      entries.push({ id: source.id, name, books: hits.map((h) => asBook(h, h.bookUrl ? meta[h.bookUrl] : undefined)) });
-    } catch (e) {
-      errors.push(`${source.id}: ${(e as Error)?.message || String(e)}`);
+  withTabs.forEach(({ source, tab }, i) => {
+    const r = results[i];
+    if (!('books' in r) || !r.books) {
+      errors.push(r.error || source.id);
+      return;
     }
-  }
-  return { entries, order, errors };
+    let name = source.name || source.id;
+    // Two mirrors of one site share a name; the tab's name tells them apart.
+    if (names.has(name)) name += '·' + tab.name;
+    names.add(name);
+    entries.push({ id: source.id, name, books: r.books });
+  });
+  return { entries, order: withTabs.map((x) => x.source.id), errors };
 }

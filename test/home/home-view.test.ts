@@ -1,0 +1,232 @@
+// The home tab in Chromium at a phone viewport: the real HomeView and engine
+// against the fixture sites, the real server for the SF and 全本同人 searches,
+// book-page details and the ranking board.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, watchErrors } from '../helpers/browser.ts';
+import { startSite, type FixtureSite } from '../fixtures/sites/server.ts';
+import { startLocalStack, type LocalStack } from './fixtures/local-stack.ts';
+import { serveHome, type HomeHarness } from './home-harness.ts';
+
+let browser: Browser;
+let stack: LocalStack;
+let harness: HomeHarness;
+let many: FixtureSite;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  stack = await startLocalStack({ pageDir: '', rankIntervalMs: 0 });
+  // A site with 23 results for any keyword, for paging.
+  many = await startSite((req) => {
+    if (req.path !== '/s') return null;
+    const rows = Array.from({ length: 23 }, (_, i) => `<li><a href="/b/${i}">大站书${i + 1}</a><span>大站作者</span></li>`);
+    return { body: '<html><body><ul>' + rows.join('') + '</ul></body></html>' };
+  }, 1500);
+  harness = await serveHome();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await harness?.close();
+  await many?.close();
+  await stack?.close();
+});
+
+beforeEach(async () => {
+  stack.fixtures.reset();
+  context = await phoneContext(browser);
+  page = await context.newPage();
+  errors = watchErrors(page);
+  await page.goto(harness.url);
+  await page.evaluate(
+    ({ config, server, manyBase }) => {
+      const w = window as any;
+      const { sources, overrideConfig, HomeView } = w.lunet;
+      overrideConfig(config);
+      sources.configureServerFetch(server);
+      w.toasts = [];
+      w.adds = [];
+      w.metaCalls = 0;
+      w.skew = 0;
+      w.manySource = { id: 'many', name: '大站', kind: 'html', baseUrl: manyBase, search: { url: '{{baseUrl}}/s?q={{key}}', list: 'li', fields: { title: 'a@text', bookUrl: 'a@href', author: 'span@text' } } };
+      w.builtins = () => sources.BUILTIN_SOURCES.map((s: any) => s);
+      w.home = new HomeView({
+        toast: (t: string, ms: number) => w.toasts.push([t, ms]),
+        onAdd: (hit: any, source: any) => w.adds.push({ title: hit.title, sourceId: hit.sourceId, source: source ? source.id : null }),
+        now: () => Date.now() + w.skew,
+      });
+      w.home.setBookMetaFetcher(async (urls: string[]) => {
+        w.metaCalls++;
+        const res = await fetch(server + '/api/bookmeta', { method: 'POST', cache: 'no-store', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ urls }) });
+        return res.ok ? (await res.json()).books || {} : {};
+      });
+    },
+    { config: stack.config, server: stack.url, manyBase: many.base },
+  );
+});
+afterEach(async () => {
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+const texts = (sel: string) => page.$$eval(sel, (els) => els.map((e) => (e.textContent || '').trim()));
+const setSources = (expr: string) => page.evaluate(`home.setSources(${expr})`);
+const search = (k: string) => page.evaluate((kw) => (window as any).home.search(kw), k);
+
+describe('searching', () => {
+  it('paints groups as they arrive, offers 全部 and per-source tabs, and shows a shared title once under 全部', async () => {
+    await setSources('builtins()');
+    stack.fixtures.setMode('qbtr', 'slow');
+    await page.fill('#home-search-input', '雾城');
+    await page.press('#home-search-input', 'Enter');
+    expect(await page.textContent('#home-tip')).toBe('正在搜索「雾城」…');
+    await page.waitForSelector('#home-results .hit-row');
+    expect(await texts('#home-source-tabs .src-tab')).toEqual(['笔趣阁']);
+    await page.waitForFunction(() => document.querySelectorAll('#home-source-tabs .src-tab').length === 3, null, { timeout: 15000 });
+    expect(await texts('#home-source-tabs .src-tab')).toEqual(['全部', '笔趣阁', '全本同人']);
+    expect(await texts('#home-results .hit-title')).toEqual(['雾城旧事']);
+    await page.click('#home-source-tabs [data-src="qbtr"]');
+    expect(await texts('#home-results .hit-source')).toEqual(['全本同人 · 点按加入书架']);
+    expect(await page.isHidden('#home-rank')).toBe(true);
+    expect(await page.evaluate(() => (window as any).lunet.db.getSetting('searchHistory'))).toEqual(['雾城']);
+  });
+
+  it('selects the only source when results come from one, and pages 10 at a time', async () => {
+    await page.evaluate(() => (window as any).home.setSources([(window as any).manySource]));
+    await search('书');
+    expect(await texts('#home-source-tabs .src-tab')).toEqual(['大站']);
+    expect(await page.getAttribute('#home-source-tabs .src-tab', 'class')).toContain('active');
+    expect(await page.$$eval('#home-results .hit-row', (r) => r.length)).toBe(10);
+    expect(await page.textContent('.pager-info')).toBe('第 1 / 3 页');
+    expect(await page.isDisabled('[data-page="prev"]')).toBe(true);
+    await page.click('[data-page="next"]');
+    await page.click('[data-page="next"]');
+    expect(await page.textContent('.pager-info')).toBe('第 3 / 3 页');
+    expect(await texts('#home-results .hit-title')).toEqual(['大站书21', '大站书22', '大站书23']);
+    expect(await page.isDisabled('[data-page="next"]')).toBe(true);
+  });
+
+  it('labels a custom source named like a built-in one only when both have results', async () => {
+    await page.evaluate(() => {
+      const w = window as any;
+      w.home.setSources([...w.builtins(), { ...w.manySource, id: 'custom-bq', name: '笔趣阁' }]);
+    });
+    await search('雾城');
+    expect(await texts('#home-source-tabs .src-tab')).toEqual(['全部', '笔趣阁', '全本同人', '笔趣阁（自定义）']);
+    await page.evaluate(() => {
+      const w = window as any;
+      w.home.setSources([{ ...w.manySource, id: 'custom-bq', name: '笔趣阁' }, w.builtins()[5]]);
+    });
+    await search('书');
+    expect(await texts('#home-source-tabs .src-tab')).toEqual(['笔趣阁']);
+  });
+
+  it('draws a repeated search from the cache at once, and not after five minutes', async () => {
+    await page.evaluate(() => (window as any).home.setSources([(window as any).manySource]));
+    await search('书');
+    const gone = await startSite(() => null, 1500); // the site is gone: a fresh search finds nothing
+    await page.evaluate((b) => ((window as any).manySource.baseUrl = b), gone.base);
+    const running = page.evaluate(() => {
+      const w = window as any;
+      w.p = w.home.search('书');
+    });
+    await running;
+    expect(await page.$$eval('#home-results .hit-row', (r) => r.length)).toBe(10);
+    await page.evaluate(() => (window as any).p);
+    await page.evaluate(() => {
+      (window as any).skew = 5 * 60 * 1000;
+      (window as any).p = (window as any).home.search('书');
+    });
+    expect(await page.textContent('#home-tip')).toBe('正在搜索「书」…');
+    await page.evaluate(() => (window as any).p);
+    await gone.close();
+  });
+
+  it('draws nothing of a search overtaken by a newer one', async () => {
+    await setSources('builtins()');
+    stack.fixtures.setMode('biquge365-www', 'slow');
+    stack.fixtures.setMode('bqso', 'slow');
+    await page.evaluate(() => {
+      const w = window as any;
+      w.first = w.home.search('星海');
+      w.second = w.home.search('雾城');
+    });
+    await page.evaluate(() => Promise.all([(window as any).first, (window as any).second]));
+    const titles = await texts('#home-results .hit-title');
+    expect(titles.length).toBeGreaterThan(0);
+    expect(titles.every((t) => t.includes('雾城'))).toBe(true);
+  });
+
+  it.each([
+    ['no enabled source', '[]', '星海'],
+    ['a keyword of spaces', 'builtins()', '   '],
+  ])('with %s a submit shows nothing new and stores nothing', async (_n, list, kw) => {
+    await setSources(list);
+    await page.fill('#home-search-input', kw);
+    await page.press('#home-search-input', 'Enter');
+    await page.waitForTimeout(300);
+    expect(await page.isVisible('#home-rank')).toBe(true);
+    expect(await page.textContent('#home-tip .tip-title')).toBe('选个分类逛逛，或者直接搜书名');
+    expect(await page.evaluate(() => (window as any).lunet.db.getSetting('searchHistory', null))).toBeNull();
+  });
+
+  it('says so when nothing is found, and the house button goes back to the start', async () => {
+    await setSources('builtins()');
+    await search('没有这本书');
+    expect(await texts('#home-tip .tip-icon, #home-tip .tip-title')).toEqual(['🔍', '没搜到「没有这本书」，换个词试试']);
+    await page.click('#btn-home-refresh');
+    expect(await page.inputValue('#home-search-input')).toBe('');
+    expect(await page.isVisible('#home-rank')).toBe(true);
+    expect(await page.isHidden('#home-tip')).toBe(true);
+    expect(await page.isHidden('#home-source-tabs')).toBe(true);
+  });
+});
+
+describe('taps, history and covers', () => {
+  it('adds a tapped hit through its source, or the current one when its source is off', async () => {
+    await page.evaluate(() => (window as any).home.setSources([(window as any).manySource]));
+    await search('书');
+    await page.click('#home-results .hit-row >> nth=1');
+    await page.evaluate(() => {
+      const w = window as any;
+      w.home.items[0].sourceId = 'gone';
+      w.home.items[0].vip = true;
+    });
+    await page.click('#home-results .hit-row >> nth=0');
+    expect(await page.evaluate(() => (window as any).adds)).toEqual([
+      { title: '大站书2', sourceId: 'many', source: 'many' },
+      { title: '大站书1', sourceId: 'gone', source: 'many' },
+    ]);
+    expect(await page.evaluate(() => (window as any).toasts)).toEqual([['这本书在 SF 需要 VIP，App 里只能看免费章节', 4200]]);
+  });
+
+  it('keeps 12 keywords, newest first; a chip searches on press; 清空 empties the list', async () => {
+    // A source without a search rule answers at once with nothing.
+    await page.evaluate(() => (window as any).home.setSources([{ id: 'quiet', name: '静', kind: 'html' }]));
+    for (let i = 1; i <= 13; i++) await search('词' + i);
+    await search('词5');
+    await page.focus('#home-search-input');
+    await page.waitForSelector('#search-history:not([hidden])');
+    const chips = await texts('#search-history .history-chip');
+    expect(chips).toEqual(['词5', '词13', '词12', '词11', '词10', '词9', '词8', '词7', '词6', '词4', '词3', '词2']);
+    await page.dispatchEvent('#search-history .history-chip >> nth=3', 'pointerdown');
+    expect(await page.inputValue('#home-search-input')).toBe('词11');
+    expect(await page.isHidden('#search-history')).toBe(true);
+    await page.focus('#home-search-input');
+    await page.click('#search-history-clear');
+    expect(await page.textContent('#search-history .history-body')).toBe('还没有搜索记录');
+    expect(await page.evaluate(() => (window as any).lunet.db.getSetting('searchHistory'))).toEqual([]);
+  });
+
+  it('asks the server for missing covers of book pages on the allowed sites and retries every 3.5 s while incomplete', async () => {
+    await setSources('builtins()');
+    await search('星海');
+    await page.waitForTimeout(4200);
+    const calls = await page.evaluate(() => (window as any).metaCalls);
+    expect(calls).toBeGreaterThanOrEqual(2);
+    const asked = stack.fixtures.log('biquge365-www').filter((r) => r.url.startsWith('/book/')).map((r) => r.url);
+    expect(asked.every((u) => u === '/book/1001/' || u === '/book/1004/')).toBe(true);
+  });
+});
