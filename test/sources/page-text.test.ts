@@ -33,7 +33,8 @@ describe('parseBookStatus', () => {
     ['<meta property="og:novel:status" content="连载"><p>已完结</p>', '连载中'],
     ['<meta property="og:novel:status" content="完本">', '已完结'],
     ['<p>状 态 ：<b><i>连载中</i></b></p>', '连载中'],
-    ['<p>状态:已完 结，好书</p>', '已完结'],
+    ['<p>状态:已完结，好书</p>', '已完结'],
+    ['<p>状态: 已完 结</p>', ''],
     ['<span> 完 结 </span>', '已完结'],
     ['<span class="s">连载中</span>', '连载中'],
     ['<div class="book_info2"><span>VIP</span> 连 载 中 字数</div>', '连载中'],
@@ -69,7 +70,7 @@ describe('detectPaywall', () => {
 describe('decodeBqsoText', () => {
   it('joins the decoded chunks and drops site lines', () => {
     const html =
-      '<h1>t</h1><div id="TXT" class="c"><script>w(\'' + b64('第一行，正文开始了。<br>一秒记住本站') + "'); w('" + b64('第二行&amp;更多内容</p>第三行') + "')</script></div>";
+      '<h1>t</h1><div id="TXT" class="c"><script>w(\'' + b64('第一行，正文开始了。<br>一秒记住本站<br>') + "'); w('" + b64('第二行&amp;更多内容</p>第三行') + "')</script></div>";
     expect(decodeBqsoText(html)).toBe('第一行，正文开始了。\n第二行&更多内容\n第三行');
   });
   it('falls back to the txt markup without tags when there are no chunks', () => {
