@@ -2,7 +2,8 @@
 // native host's visible web view. The host keeps the site's cookies; the app keeps
 // only the fact and time of the login, which decides the wording of the locked card.
 import { getSetting, setSetting } from '../storage/db.ts';
-import { host, hostHas, setPageCallback } from '../app/host.ts';
+import { hostHas, setPageCallback } from '../app/host.ts';
+import { clearWebCookies, openExternal, sourceCookie } from './render.ts';
 import { config, siteBase } from '../app/config.ts';
 
 export interface SourceAccountEntry {
@@ -41,6 +42,9 @@ const LOGIN_LIMIT_MS = 600000;
 
 // ---- the host side of the login (visible web view) ----
 
+// The host's cookie and browser helpers live with the renderer; re-exported for callers of this module.
+export { clearWebCookies, openExternal, sourceCookie };
+
 interface LoginReport {
   url: string;
   text: string;
@@ -57,27 +61,6 @@ let pending: PendingLogin | null = null;
 /** The host offers the account login. */
 export function canSourceLogin(): boolean {
   return hostHas('openSourceLogin');
-}
-
-/** The cookie text the host holds for a site; empty when none or unavailable. */
-export function sourceCookie(url: string): string {
-  const r = host.sourceCookie(url);
-  return r.ok && typeof r.value === 'string' ? r.value : '';
-}
-
-export function clearWebCookies(): void {
-  host.clearWebCookies();
-}
-
-/** Opens an address in the phone's browser; without the host, in a new window. Never fails. */
-export function openExternal(url: string): void {
-  if (!url) return;
-  if (host.openExternal(url).ok) return;
-  try {
-    window.open(url, '_blank', 'noopener');
-  } catch {
-    /* nothing else to try */
-  }
 }
 
 /** Shows the host's login view; resolves with its report, or nothing when closed, timed out or replaced. */
