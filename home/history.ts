@@ -24,35 +24,45 @@ export interface SettingsIO {
 
 export class SearchHistory {
   list: string[] = [];
+  /** Changes wait for the stored list, so a change never overwrites what is not read yet. */
+  private ready: Promise<void> = Promise.resolve();
 
   constructor(private readonly io: SettingsIO) {}
 
-  async load(): Promise<string[]> {
-    try {
-      this.list = asHistory(await this.io.getSetting(HISTORY_KEY, []));
-    } catch {
-      this.list = [];
-    }
-    return this.list;
+  load(): Promise<string[]> {
+    this.ready = (async () => {
+      try {
+        this.list = asHistory(await this.io.getSetting(HISTORY_KEY, []));
+      } catch {
+        this.list = [];
+      }
+    })();
+    return this.ready.then(() => this.list);
   }
 
   /** Records a keyword; a storage failure is ignored. */
-  async record(keyword: string): Promise<void> {
-    if (!String(keyword ?? '').trim()) return;
-    this.list = withKeyword(this.list, keyword);
-    await this.save();
+  record(keyword: string): Promise<void> {
+    if (!String(keyword ?? '').trim()) return this.ready;
+    return this.after(() => {
+      this.list = withKeyword(this.list, keyword);
+    });
   }
 
-  async clear(): Promise<void> {
-    this.list = [];
-    await this.save();
+  clear(): Promise<void> {
+    return this.after(() => {
+      this.list = [];
+    });
   }
 
-  private async save(): Promise<void> {
-    try {
-      await this.io.setSetting(HISTORY_KEY, [...this.list]);
-    } catch {
-      /* the list in memory stays; the next write tries again */
-    }
+  private after(change: () => void): Promise<void> {
+    this.ready = this.ready.then(async () => {
+      change();
+      try {
+        await this.io.setSetting(HISTORY_KEY, [...this.list]);
+      } catch {
+        /* the list in memory stays; the next write tries again */
+      }
+    });
+    return this.ready;
   }
 }

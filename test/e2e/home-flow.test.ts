@@ -43,7 +43,7 @@ describe('home tab to reader', () => {
     const { page } = app;
     await searchFor(app, '雾城');
     await page.waitForFunction(() => document.querySelectorAll('#home-source-tabs .src-tab').length === 3, null, { timeout: 20000 });
-    expect(await page.$$eval('#home-source-tabs .src-tab', (t) => t.map((x) => x.textContent))).toEqual(['全部', '笔趣阁', '全本同人']);
+    expect(await page.$$eval('#home-source-tabs .src-tab', (t) => t.map((x) => x.textContent))).toEqual(['全部', '全本同人', '笔趣阁']);
     await page.click('#home-source-tabs [data-src="qbtr"]');
     expect(await page.textContent('#home-results .hit-source')).toBe('全本同人 · 点按加入书架');
     await page.screenshot({ path: '.tmp/home-search.png' });

@@ -85,7 +85,8 @@ describe('searching', () => {
     await page.waitForSelector('#home-results .hit-row');
     expect(await texts('#home-source-tabs .src-tab')).toEqual(['笔趣阁']);
     await page.waitForFunction(() => document.querySelectorAll('#home-source-tabs .src-tab').length === 3, null, { timeout: 15000 });
-    expect(await texts('#home-source-tabs .src-tab')).toEqual(['全部', '笔趣阁', '全本同人']);
+    // The biquge family is no single source, so its group comes after the others.
+    expect(await texts('#home-source-tabs .src-tab')).toEqual(['全部', '全本同人', '笔趣阁']);
     expect(await texts('#home-results .hit-title')).toEqual(['雾城旧事']);
     await page.click('#home-source-tabs [data-src="qbtr"]');
     expect(await texts('#home-results .hit-source')).toEqual(['全本同人 · 点按加入书架']);
@@ -114,7 +115,7 @@ describe('searching', () => {
       w.home.setSources([...w.builtins(), { ...w.manySource, id: 'custom-bq', name: '笔趣阁' }]);
     });
     await search('雾城');
-    expect(await texts('#home-source-tabs .src-tab')).toEqual(['全部', '笔趣阁', '全本同人', '笔趣阁（自定义）']);
+    expect(await texts('#home-source-tabs .src-tab')).toEqual(['全部', '全本同人', '笔趣阁（自定义）', '笔趣阁']);
     await page.evaluate(() => {
       const w = window as any;
       w.home.setSources([{ ...w.manySource, id: 'custom-bq', name: '笔趣阁' }, w.builtins()[5]]);
@@ -207,6 +208,7 @@ describe('taps, history and covers', () => {
     await page.evaluate(() => (window as any).home.setSources([{ id: 'quiet', name: '静', kind: 'html' }]));
     for (let i = 1; i <= 13; i++) await search('词' + i);
     await search('词5');
+    await page.evaluate(() => (window as any).home.history.record('')); // the stored list is written
     await page.focus('#home-search-input');
     await page.waitForSelector('#search-history:not([hidden])');
     const chips = await texts('#search-history .history-chip');
@@ -216,17 +218,18 @@ describe('taps, history and covers', () => {
     expect(await page.isHidden('#search-history')).toBe(true);
     await page.focus('#home-search-input');
     await page.click('#search-history-clear');
-    expect(await page.textContent('#search-history .history-body')).toBe('还没有搜索记录');
+    await page.waitForFunction(() => document.querySelector('#search-history .history-body')?.textContent === '还没有搜索记录');
     expect(await page.evaluate(() => (window as any).lunet.db.getSetting('searchHistory'))).toEqual([]);
   });
 
   it('asks the server for missing covers of book pages on the allowed sites and retries every 3.5 s while incomplete', async () => {
     await setSources('builtins()');
-    await search('星海');
+    await search('雾城'); // found on the desktop biquge site only, without a cover
     await page.waitForTimeout(4200);
     const calls = await page.evaluate(() => (window as any).metaCalls);
     expect(calls).toBeGreaterThanOrEqual(2);
-    const asked = stack.fixtures.log('biquge365-www').filter((r) => r.url.startsWith('/book/')).map((r) => r.url);
-    expect(asked.every((u) => u === '/book/1001/' || u === '/book/1004/')).toBe(true);
+    // The server read (and cached) book pages of the allowed site only.
+    const cached = (stack.app.db.prepare('SELECT url FROM book_meta').all() as { url: string }[]).map((r) => r.url);
+    expect(cached).toEqual([stack.sites['biquge365-www'] + '/book/1003/']);
   });
 });

@@ -56,3 +56,25 @@ describe('search history', () => {
     expect(broken.list).toEqual(['x']);
   });
 });
+
+describe('search history loading', () => {
+  it('keeps keywords recorded before the stored list finished loading', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const store = new Map<string, unknown>([['searchHistory', ['old', 'both']]]);
+    const h = new SearchHistory({
+      getSetting: async (k) => {
+        await gate;
+        return store.get(k);
+      },
+      setSetting: async (k, v) => void store.set(k, v),
+    });
+    const loading = h.load();
+    const early = [h.record('new'), h.record('both')];
+    release();
+    await Promise.all([loading, ...early]);
+    await h.record('last');
+    expect(h.list).toEqual(['last', 'both', 'new', 'old']);
+    expect(store.get('searchHistory')).toEqual(['last', 'both', 'new', 'old']);
+  });
+});
