@@ -22,6 +22,8 @@ export interface ChromeHandlers {
   chapterPercent(index: number): number;
   /** Refreshes the progress line (every bar toggle does). */
   refreshProgress(): void;
+  /** Current settings, for the labels of the settings panel. */
+  settings(): ReaderSettings;
 }
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T {
@@ -103,6 +105,8 @@ export class ReaderChrome {
     if (which === 'toc') {
       this.refreshPercents();
       this.scrollCurrentIntoMiddle();
+    } else {
+      this.refreshLabels(this.h.settings());
     }
   }
 

@@ -85,6 +85,7 @@ export class Reader {
       stepLine: (d) => void this.stepSetting('line', d),
       chapterPercent: (i) => this.chapterPercent(i),
       refreshProgress: () => this.updateProgress(),
+      settings: () => this.settings,
     });
     this.chrome.bind();
     this.chrome.buildSettingRows();
@@ -263,7 +264,10 @@ export class Reader {
           + '<p class="reader-tip"><button class="reader-retry" type="button">点这里重试</button></p>';
         this.article.querySelector('.reader-retry')?.addEventListener('click', retry);
       }
-      if (current()) this.layoutMessage();
+      if (current()) {
+        this.chrome.markCurrent(i);
+        this.layoutMessage();
+      }
       return;
     }
     if (text === null || !current()) return;
