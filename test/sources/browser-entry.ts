@@ -1,17 +1,16 @@
-// The parts of the source engine that run unchanged in the page, exposed on a
-// global so browser tests and benchmarks can call them through page.evaluate.
-import { BUILTIN_SOURCES } from '../../sources/builtin.ts';
-import { engineEnv } from '../../sources/env.ts';
-import * as parse from '../../sources/parse.ts';
-import * as pageText from '../../sources/page-text.ts';
-import * as rules from '../../sources/rules.ts';
-import * as text from '../../sources/text.ts';
+// The source engine as the page runs it, exposed on a global so browser tests
+// and benchmarks can call it through page.evaluate.
+import { overrideConfig } from '../../app/config.ts';
+import { engineEnv, setEngineEnv } from '../../sources/env.ts';
+import * as render from '../../sources/render.ts';
+import { pageRenderHook } from '../../sources/render.ts';
+import * as engine from '../../sources/sources.ts';
 
 (globalThis as Record<string, unknown>).LunetEngine = {
-  ...parse,
-  ...pageText,
-  ...rules,
-  ...text,
-  BUILTIN_SOURCES: BUILTIN_SOURCES.map((s) => ({ ...s })),
+  ...engine,
+  overrideConfig,
+  /** Installs the native renderer of the host into the engine, as start-up does. */
+  useHostRenderer: () => setEngineEnv({ renderer: pageRenderHook }),
   parseHtml: (html: string) => engineEnv().parseHtml(html),
 };
+(globalThis as Record<string, unknown>).LunetRender = render;
