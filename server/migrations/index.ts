@@ -2,9 +2,11 @@
 // `00N-what.ts` exporting a `Migration` and one line here.
 import type { Migration } from './runner.ts';
 import { communitySchema } from './001-community.ts';
+import { likesByUser } from './002-likes-by-user.ts';
 import { discoverySchema } from './020-discovery.ts';
 
 export const MIGRATIONS: Migration[] = [
   communitySchema,
+  likesByUser,
   discoverySchema,
 ];

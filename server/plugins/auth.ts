@@ -13,6 +13,8 @@ declare module 'fastify' {
     bearer: string;
     /** Cache of the resolved caller: undefined until asked, null when signed out. */
     caller: UserRecord | null | undefined;
+    /** Cache of the caller's session user id: -1 until asked, 0 when signed out. */
+    callerUid: number;
     callerError: string;
   }
 }
@@ -50,26 +52,45 @@ export function issueSession(app: FastifyInstance, uid: number): string {
   return token;
 }
 
-function resolve(app: FastifyInstance, req: FastifyRequest): UserRecord | null {
-  if (req.caller !== undefined) return req.caller;
-  req.caller = null;
-  if (!req.bearer) return null;
+/** The user id of the caller's session (0 when none or no longer valid), without loading the account. */
+function sessionUid(app: FastifyInstance, req: FastifyRequest): number {
+  if (req.callerUid >= 0) return req.callerUid;
+  req.callerUid = 0;
+  if (!req.bearer) return 0;
   const hash = tokenHash(req.bearer);
   const session = app.repos.sessions.find(hash);
   const now = Date.now();
-  const user = session && app.repos.users.byUid(session.uid);
-  if (!session || !user) {
+  if (!session || session.lastSeenAt + app.settings.sessionDays * 86400_000 < now) {
+    if (session) app.repos.sessions.revoke(hash);
     req.callerError = '登录已过期，请重新登录';
-    return null;
-  }
-  if (session.lastSeenAt + app.settings.sessionDays * 86400_000 < now) {
-    app.repos.sessions.revoke(hash);
-    req.callerError = '登录已过期，请重新登录';
-    return null;
+    return 0;
   }
   if (now - session.lastSeenAt > TOUCH_EVERY_MS) app.repos.sessions.touch(hash, now);
-  req.caller = user;
-  return user;
+  req.callerUid = session.uid;
+  return session.uid;
+}
+
+function resolve(app: FastifyInstance, req: FastifyRequest): UserRecord | null {
+  if (req.caller !== undefined) return req.caller;
+  const uid = sessionUid(app, req);
+  // Sessions are deleted with their account, so a valid session always has one.
+  req.caller = (uid && app.repos.users.byUid(uid)) || null;
+  return req.caller;
+}
+
+/** The caller's user id, 0 when signed out; a sent token that is no longer valid answers 401.
+ *  Cheaper than `optionalUser` for routes that need only the id. */
+export function optionalUid(req: FastifyRequest): number {
+  const uid = sessionUid(req.server, req);
+  if (!uid && req.callerError) throw new HttpError(401, req.callerError);
+  return uid;
+}
+
+/** The caller's user id, or 401. */
+export function requireUid(req: FastifyRequest): number {
+  const uid = optionalUid(req);
+  if (!uid) throw new HttpError(401, '请先登录社区账号');
+  return uid;
 }
 
 /** The signed-in caller; a sent token that is no longer valid answers 401. */
@@ -94,6 +115,7 @@ export function softUser(req: FastifyRequest): UserRecord | null {
 export const authPlugin = fp(async (app: FastifyInstance) => {
   app.decorateRequest('bearer', '');
   app.decorateRequest('caller', undefined);
+  app.decorateRequest('callerUid', -1);
   app.decorateRequest('callerError', '');
   app.addHook('onRequest', async (req) => {
     const h = req.headers.authorization;

@@ -1,5 +1,6 @@
 // Who follows whom, relations seen from a viewer, and the two follow lists.
 import type { Database } from 'better-sqlite3';
+import type { ChangeClock } from './feed-pages.ts';
 
 export interface Relation {
   following: boolean;
@@ -26,7 +27,7 @@ function toRow(r: unknown): UserRowView {
   return { ...x, uid: String(x.uid), following, followsMe, mutual: following && followsMe };
 }
 
-export function followsRepo(db: Database) {
+export function followsRepo(db: Database, clock: ChangeClock = { feed: 0, follows: 0, likes: 0 }) {
   const s = {
     add: db.prepare('INSERT OR IGNORE INTO follows (follower, followee, created_at) VALUES (?, ?, ?)'),
     remove: db.prepare('DELETE FROM follows WHERE follower = ? AND followee = ?'),
@@ -41,8 +42,14 @@ export function followsRepo(db: Database) {
   const has = (a: number, b: number) => Boolean(s.has.get(a, b));
   return {
     /** True when this call created the follow. */
-    follow: (follower: number, followee: number, now = Date.now()) => s.add.run(follower, followee, now).changes === 1,
-    unfollow: (follower: number, followee: number) => s.remove.run(follower, followee).changes === 1,
+    follow(follower: number, followee: number, now = Date.now()): boolean {
+      clock.follows += 1;
+      return s.add.run(follower, followee, now).changes === 1;
+    },
+    unfollow(follower: number, followee: number): boolean {
+      clock.follows += 1;
+      return s.remove.run(follower, followee).changes === 1;
+    },
     relation(viewer: number, other: number): Relation {
       const following = viewer > 0 && has(viewer, other);
       const followsMe = viewer > 0 && has(other, viewer);

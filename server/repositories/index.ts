@@ -11,20 +11,23 @@ import { noticesRepo } from './notices.ts';
 import { titlesRepo } from './titles.ts';
 import { chatRepo } from './chat.ts';
 import { metaRepo } from './meta.ts';
+import { feedPages, type ChangeClock } from './feed-pages.ts';
 
 export function createRepos(db: Database) {
-  const posts = postsRepo(db);
+  const clock: ChangeClock = { feed: 0, follows: 0, likes: 0 };
+  const posts = postsRepo(db, clock);
   return {
-    users: usersRepo(db),
+    users: usersRepo(db, clock),
     sessions: sessionsRepo(db),
     codes: codesRepo(db),
     posts,
-    interactions: interactionsRepo(db, posts),
-    follows: followsRepo(db),
+    interactions: interactionsRepo(db, posts, clock),
+    follows: followsRepo(db, clock),
     notices: noticesRepo(db),
     titles: titlesRepo(db),
     chat: chatRepo(db),
     meta: metaRepo(db),
+    feedPages: feedPages(db, clock),
     /** Runs a function in one transaction. */
     tx: <T>(fn: () => T): T => db.transaction(fn)(),
   };

@@ -2,6 +2,7 @@
 // same transaction, so feeds never count rows.
 import type { Database } from 'better-sqlite3';
 import type { postsRepo } from './posts.ts';
+import type { ChangeClock } from './feed-pages.ts';
 
 export interface CommentView {
   id: number;
@@ -16,7 +17,7 @@ export interface CommentView {
   createdAt: number;
 }
 
-export function interactionsRepo(db: Database, posts: ReturnType<typeof postsRepo>) {
+export function interactionsRepo(db: Database, posts: ReturnType<typeof postsRepo>, clock: ChangeClock = { feed: 0, follows: 0, likes: 0 }) {
   const s = {
     like: db.prepare('INSERT OR IGNORE INTO likes (post_id, uid, created_at) VALUES (?, ?, ?)'),
     unlike: db.prepare('DELETE FROM likes WHERE post_id = ? AND uid = ?'),
@@ -29,11 +30,13 @@ export function interactionsRepo(db: Database, posts: ReturnType<typeof postsRep
   };
   const like = db.transaction((postId: number, uid: number, now: number) => {
     const added = s.like.run(postId, uid, now).changes === 1;
+    if (added) clock.likes += 1;
     const counts = added ? posts.bump(postId, 1, 0) : posts.bump(postId, 0, 0);
     return { added, likes: counts.likes };
   });
   const unlike = db.transaction((postId: number, uid: number) => {
     const removed = s.unlike.run(postId, uid).changes === 1;
+    if (removed) clock.likes += 1;
     return { removed, likes: posts.bump(postId, removed ? -1 : 0, 0).likes };
   });
   const comment = db.transaction((c: { postId: number; uid: number; content: string; parentId: number; parentName: string }, now: number) => {

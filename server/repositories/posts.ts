@@ -3,6 +3,7 @@
 import type { Database } from 'better-sqlite3';
 import { hotScore, visibleTo } from './visibility.ts';
 import { likePattern } from './users.ts';
+import type { ChangeClock } from './feed-pages.ts';
 
 export type Visibility = 'public' | 'mutual' | 'private';
 export type FeedSort = 'latest' | 'hot' | 'week' | 'following' | 'mine';
@@ -68,7 +69,7 @@ function toView(row: unknown): PostView {
 
 export const WEEK_MS = 7 * 24 * 3600 * 1000;
 
-export function postsRepo(db: Database) {
+export function postsRepo(db: Database, clock: ChangeClock = { feed: 0, follows: 0, likes: 0 }) {
   const feeds: Record<FeedSort, ReturnType<Database['prepare']>> = {
     latest: db.prepare(`SELECT ${COLS} ${FROM} WHERE ${VIS} ORDER BY p.id DESC LIMIT @limit`),
     hot: db.prepare(`SELECT ${COLS} ${FROM_HOT} WHERE ${VIS} ORDER BY p.hot DESC LIMIT @limit`),
@@ -100,6 +101,7 @@ export function postsRepo(db: Database) {
       return feeds[sort].all({ v: viewer, limit, since: now - WEEK_MS }).map(toView);
     },
     create(p: NewPost, now = Date.now()): number {
+      clock.feed += 1;
       return Number(s.insert.run({ ...p, hot: hotScore(0, 0, now), now }).lastInsertRowid);
     },
     /** The post as the viewer sees it, or undefined when missing or not visible to them. */
@@ -112,15 +114,26 @@ export function postsRepo(db: Database) {
     search: (q: string, viewer: number, limit: number) => s.search.all({ pat: likePattern(q), v: viewer, limit }).map(toView),
     /** Number of a user's posts the viewer may see. */
     countVisible: (uid: number, viewer: number) => (s.countOf.get({ uid, v: viewer }) as { n: number }).n,
-    setContent: (id: number, content: string, now = Date.now()) => void s.content.run(content, now, id),
-    setVisibility: (id: number, visibility: Visibility, now = Date.now()) => void s.visibility.run(visibility, now, id),
-    remove: (id: number) => void s.remove.run(id),
+    setContent(id: number, content: string, now = Date.now()): void {
+      clock.feed += 1;
+      s.content.run(content, now, id);
+    },
+    setVisibility(id: number, visibility: Visibility, now = Date.now()): void {
+      clock.feed += 1;
+      s.visibility.run(visibility, now, id);
+    },
+    remove(id: number): void {
+      clock.feed += 1;
+      s.remove.run(id);
+    },
     /** Adds to the like and comment counts and re-ranks the post. */
     bump(id: number, dLikes: number, dComments: number): { likes: number; comments: number } {
       const c = s.counts.get(id) as { likes: number; comments: number; createdAt: number } | undefined;
       if (!c) return { likes: 0, comments: 0 };
       const likes = Math.max(0, c.likes + dLikes);
       const comments = Math.max(0, c.comments + dComments);
+      if (likes === c.likes && comments === c.comments) return { likes, comments };
+      clock.feed += 1;
       s.setCounts.run(likes, comments, hotScore(likes, comments, c.createdAt), id);
       return { likes, comments };
     },

@@ -177,3 +177,52 @@ describe('the edit window', () => {
     expect(feed.body.posts.some((p: { id: number }) => p.id === id)).toBe(false);
   });
 });
+
+describe('feed pages kept in memory', () => {
+  it('match the database reading for every viewer and fall back when the kept posts run out', async () => {
+    const { feedPages } = await import('../../server/repositories/feed-pages.ts');
+    const k = await makeKit();
+    try {
+      const [a, b, c] = [await k.signup('页A'), await k.signup('页B'), await k.signup('页C')];
+      await follow(k, a, b, true);
+      await follow(k, c, a);
+      for (const [u, vis] of [[a, 'public'], [a, 'mutual'], [a, 'private'], [b, 'private'], [b, 'public'], [c, 'mutual']] as const) {
+        const id = (await k.call('POST', '/api/posts', { token: u.token, body: { content: `${u.name} ${vis}`, visibility: vis } })).body.post.id;
+        await k.call('POST', `/api/posts/${id}/like`, { token: b.token, body: {} });
+      }
+      const repos = k.app.repos;
+      const shallow = feedPages(k.app.db, { feed: 0, follows: 0, likes: 0 }, 3);
+      for (const viewer of [0, ...[a, b, c].map((u) => Number(u.uid))]) {
+        for (const sort of ['latest', 'hot', 'week'] as const) {
+          const fromDb = repos.posts.feed(sort, viewer, 10);
+          const kept = repos.feedPages.page(sort, viewer, 10);
+          expect(JSON.parse(kept!.toString()), `${sort} for ${viewer}`).toMatchObject({ ok: true, sort, posts: fromDb, now: expect.any(Number) });
+          const short = shallow.page(sort, viewer, 3);
+          if (short) expect(JSON.parse(short.toString()).posts).toEqual(repos.posts.feed(sort, viewer, 3));
+        }
+      }
+      // The three newest posts include two that C may not see, so three kept posts cannot fill C's page.
+      expect(shallow.page('latest', Number(c.uid), 3)).toBeNull();
+      const viaRoute = await k.call('GET', '/api/posts?sort=latest&limit=3', { token: c.token });
+      expect(viaRoute.body.posts.map((p: { content: string }) => p.content)).toEqual(['页C mutual', '页B public', '页A public']);
+    } finally {
+      await k.close();
+    }
+  });
+
+  it('show a new name, title, like count and follow at once', async () => {
+    const k = await makeKit();
+    try {
+      const [a, b] = [await k.signup('旧名'), await k.signup('看客')];
+      const id = (await k.call('POST', '/api/posts', { token: a.token, body: { content: '缓存失效' } })).body.post.id;
+      const first = async () => (await k.call('GET', '/api/posts?sort=hot', { token: b.token })).body.posts.find((p: { id: number }) => p.id === id);
+      expect(await first()).toMatchObject({ name: '旧名', likes: 0, following: false });
+      await k.call('PATCH', '/api/me', { token: a.token, body: { name: '新名' } });
+      await k.call('POST', `/api/posts/${id}/like`, { token: b.token, body: {} });
+      await follow(k, b, a);
+      expect(await first()).toMatchObject({ name: '新名', likes: 1, liked: true, following: true });
+    } finally {
+      await k.close();
+    }
+  });
+});

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { HttpError } from '../../plugins/errors.ts';
-import { optionalUser, requireUser } from '../../plugins/auth.ts';
+import { optionalUid, optionalUser, requireUid, requireUser } from '../../plugins/auth.ts';
 import { excerpt } from '../../repositories/notices.ts';
 import type { FeedSort, Visibility } from '../../repositories/posts.ts';
 import { cleanTags, idParam, int, objectSchema, ok, str, trim } from './inputs.ts';
@@ -48,11 +48,19 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
         properties: { sort: { type: 'string', enum: ['latest', 'hot', 'week', 'following', 'mine'] }, limit: int(1, 1000) },
       },
     },
-  }, async (req) => {
+  }, async (req, reply) => {
     const sort = req.query.sort ?? 'latest';
-    const me = sort === 'following' || sort === 'mine' ? requireUser(req) : optionalUser(req);
+    const viewer = sort === 'following' || sort === 'mine' ? requireUid(req) : optionalUid(req);
     const limit = Math.min(req.query.limit ?? 30, FEED_LIMIT_MAX);
-    return ok({ sort, posts: posts.feed(sort, me?.uid ?? 0, limit) });
+    if (sort === 'latest' || sort === 'hot' || sort === 'week') {
+      // The busiest reads: served from the in-memory pages as ready JSON.
+      const page = app.repos.feedPages.page(sort, viewer, limit);
+      if (page !== null) {
+        reply.type('application/json; charset=utf-8');
+        return page;
+      }
+    }
+    return ok({ sort, posts: posts.feed(sort, viewer, limit) });
   });
 
   app.post<{ Body: PostBody }>('/api/posts', {
