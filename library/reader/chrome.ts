@@ -159,8 +159,9 @@ export class ReaderChrome {
 
   buildSettingRows(): void {
     el('theme-row').innerHTML = THEMES.map((t) =>
-      '<button class="swatch" data-theme="' + t.id + '" style="background:' + t.swatch + '" aria-label="' + escapeHtml(t.name)
-      + '" title="' + escapeHtml(t.name) + '"><span class="swatch-check">✓</span><span class="swatch-name">' + escapeHtml(t.name) + '</span></button>',
+      '<button class="swatch" data-theme="' + t.id + '" aria-label="' + escapeHtml(t.name) + '">'
+      + '<span class="swatch-color" style="background:' + t.swatch + '"><span class="swatch-check">✓</span></span>'
+      + '<span class="swatch-name">' + escapeHtml(t.name) + '</span></button>',
     ).join('');
     el('family-row').innerHTML = FONT_FAMILIES.map((f) =>
       '<button class="family-btn" data-family="' + f.id + '">' + escapeHtml(f.label) + '</button>',
