@@ -20,17 +20,21 @@ export interface ZipArchive {
   readText(path: string): Promise<string | null>;
 }
 
-/** Opens the archive; fails with the inflater's own message when the bytes are not a zip. */
+/** Opens the archive; fails (quoting the inflater's own message) when the bytes are not a zip. */
 export async function openZip(bytes: Uint8Array): Promise<ZipArchive> {
   const { unzipSync } = await fflate();
   const names = new Set<string>();
   // A listing pass: the filter sees every entry of the central directory and inflates none.
-  unzipSync(bytes, {
-    filter: (f) => {
-      names.add(f.name);
-      return false;
-    },
-  });
+  try {
+    unzipSync(bytes, {
+      filter: (f) => {
+        names.add(f.name);
+        return false;
+      },
+    });
+  } catch (e) {
+    throw new Error('无法打开压缩包（' + ((e as Error)?.message || String(e)) + '）');
+  }
   const cache = new Map<string, Uint8Array | null>();
   const utf8 = new TextDecoder('utf-8');
   const inflate = (wanted: Set<string>) => {

@@ -1,0 +1,141 @@
+// Importing local files: the hidden multi-file picker, its two buttons, and the
+// loop that turns each picked TXT or EPUB file into a local book, one file
+// after another, with progress, success and failure toasts.
+import type { AppContext } from './context.ts';
+import type { Book } from '../storage/types.ts';
+import * as db from '../storage/db.ts';
+import { humanSize, uid } from '../import/helpers.ts';
+import {
+  decodeBufferAsync,
+  guessBookMeta,
+  makePacer,
+  parseEpub,
+  splitTxtIntoChaptersAsync,
+  type Chapter,
+  type Pause,
+} from '../import/util.ts';
+
+/** The storage and clock an import works with (the real ones in the page; doubles may stand in). */
+export interface ImportIO {
+  putBook(book: Book): Promise<void>;
+  putChapters(bookId: string, chapters: Chapter[]): Promise<void>;
+  now(): number;
+  /** Gives the page a turn during long work. */
+  pause: Pause;
+}
+
+/** A macrotask without the timer clamp: the page can paint and take taps in between. */
+function yieldNow(): Promise<void> {
+  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (s?.yield) return s.yield();
+  return new Promise((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => resolve();
+    ch.port2.postMessage(null);
+  });
+}
+
+export function pageIO(): ImportIO {
+  return { putBook: db.putBook, putChapters: db.putChapters, now: Date.now, pause: makePacer(yieldNow, 30) };
+}
+
+/** The file name without its last extension (when it has one). */
+export function baseName(name: string): string {
+  const at = name.lastIndexOf('.');
+  return at > 0 ? name.slice(0, at) : name;
+}
+
+export interface ImportedBook {
+  book: Book;
+  chapters: Chapter[];
+}
+
+/** Parses the bytes of one picked file into a book and its chapter texts (nothing stored). */
+export async function parseLocalFile(name: string, bytes: Uint8Array, io: Pick<ImportIO, 'now' | 'pause'>): Promise<ImportedBook> {
+  let title: string;
+  let author: string;
+  let charset = '';
+  let chapters: Chapter[];
+  if (/\.epub$/i.test(name)) {
+    const epub = await parseEpub(bytes, { pause: io.pause });
+    title = epub.title;
+    author = epub.author || '';
+    chapters = epub.chapters;
+  } else {
+    const decoded = await decodeBufferAsync(bytes, io.pause);
+    await io.pause();
+    chapters = await splitTxtIntoChaptersAsync(decoded.text, io.pause);
+    ({ title, author } = guessBookMeta(decoded.text, baseName(name)));
+    charset = decoded.charset;
+  }
+  if (!chapters.length) throw new Error('没有解析出正文');
+  const now = io.now();
+  const book: Book = {
+    id: uid(),
+    title,
+    author,
+    type: 'local',
+    status: '已完结',
+    charset,
+    size: bytes.length,
+    chapters: chapters.map((c) => ({ title: c.title })),
+    addedAt: now,
+    updatedAt: now,
+    lastChapter: 0,
+    lastRatio: 0,
+    progress: 0,
+    favorite: false,
+  };
+  return { book, chapters };
+}
+
+function messageOf(e: unknown): string {
+  return (e as Error)?.message || String(e);
+}
+
+/** Imports the files one after another; a failing file never stops the others. Then refreshes and shows the shelf. */
+export async function importLocalFiles(ctx: AppContext, files: File[], io: ImportIO = pageIO()): Promise<void> {
+  const count = files.length;
+  for (let i = 0; i < count; i++) {
+    const file = files[i];
+    const prefix = count > 1 ? `(${i + 1}/${count}) ` : '';
+    ctx.toast(prefix + '正在解析 ' + file.name + '…', 60000);
+    try {
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      await io.pause();
+      const { book, chapters } = await parseLocalFile(file.name, bytes, io);
+      // The book goes in first: when the chapters fail part-way, what was written stays readable.
+      await io.putBook(book);
+      await io.putChapters(book.id, chapters);
+      ctx.toast(`《${book.title}》导入成功 · ${chapters.length} 章 · ${humanSize(file.size)}`, 2400);
+    } catch (e) {
+      console.error('导入失败', file.name, e);
+      ctx.toast(`《${file.name}》导入失败：${messageOf(e)}`, 3200);
+    }
+  }
+  try {
+    await ctx.refreshAll();
+  } catch (e) {
+    console.error('刷新书架失败', e);
+  }
+  ctx.showTab('shelf');
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+/** Wires the hidden picker and both import buttons (once, at start-up). */
+export function bindImport(ctx: AppContext): void {
+  const input = document.getElementById('file-input') as HTMLInputElement | null;
+  if (!input) return;
+  const open = () => input.click();
+  document.getElementById('btn-import-fab')?.addEventListener('click', open);
+  document.getElementById('btn-empty-import')?.addEventListener('click', open);
+  input.addEventListener('change', () => {
+    const files = Array.from(input.files ?? []);
+    // Reset so that choosing the same file again is reported again.
+    input.value = '';
+    if (!files.length) return;
+    // A second choice made while a first is importing waits its turn: files go strictly one at a time.
+    queue = queue.then(() => importLocalFiles(ctx, files)).catch((e) => console.error('导入失败', e));
+  });
+}
