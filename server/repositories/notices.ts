@@ -1,5 +1,5 @@
 // Notices for one user: likes, comments, replies, follows, granted titles and
-// answers to feedback. The post extract is read live and only while the
+// answers to feedback; and the titles a user owns. The post extract is read live and only while the
 // recipient may still see the post.
 import type { Database } from 'better-sqlite3';
 import { visibleTo } from './visibility.ts';
@@ -92,5 +92,25 @@ export function noticesRepo(db: Database) {
     hasLike: (uid: number, fromUid: number, postId: number) => Boolean(s.likeExists.get(uid, fromUid, postId)),
     hasFollow: (uid: number, fromUid: number) => Boolean(s.followExists.get(uid, fromUid)),
     removeForPost: (postId: number) => void s.forPost.run(postId),
+  };
+}
+
+export interface TitleItem {
+  title: string;
+  color: string;
+  source: string;
+}
+
+export function titlesRepo(db: Database) {
+  const s = {
+    add: db.prepare(`INSERT INTO titles (uid, title, color, source, created_at) VALUES (?, ?, ?, ?, ?)
+      ON CONFLICT (uid, title) DO UPDATE SET color = excluded.color`),
+    list: db.prepare('SELECT title, color, source FROM titles WHERE uid = ? ORDER BY created_at, title'),
+    one: db.prepare('SELECT title, color, source FROM titles WHERE uid = ? AND title = ?'),
+  };
+  return {
+    add: (uid: number, title: string, color: string, source: string, now = Date.now()) => void s.add.run(uid, title, color, source, now),
+    list: (uid: number) => s.list.all(uid) as TitleItem[],
+    one: (uid: number, title: string) => s.one.get(uid, title) as TitleItem | undefined,
   };
 }

@@ -2,16 +2,13 @@
 import type { FastifyInstance } from 'fastify';
 import { dbPlugin } from '../../plugins/db.ts';
 import { authPlugin } from '../../plugins/auth.ts';
-import { mailPlugin } from '../../plugins/mail.ts';
-import { codesPlugin } from '../../plugins/codes.ts';
+import { codesPlugin, mailPlugin } from '../../plugins/mail.ts';
 import { accountRoutes } from './accounts.ts';
 import { meRoutes } from './me.ts';
 import { postRoutes } from './posts.ts';
 import { uploadRoutes } from './upload.ts';
-import { searchRoutes } from './search.ts';
-import { userRoutes } from './users.ts';
-import { notificationRoutes } from './notifications.ts';
-import { titleRoutes } from './titles.ts';
+import { searchRoutes, userRoutes } from './users.ts';
+import { notificationRoutes, titleRoutes } from './notifications.ts';
 import { chatRoutes } from './chat.ts';
 import { metaRoutes } from './meta.ts';
 

@@ -1,7 +1,10 @@
-// The caller's notices: the list, the unread count and marking read.
+// The caller's notices (the list, the unread count, marking read) and titles: the
+// owned list and the worn one, claiming a granted title (worn at once) and
+// choosing which one to wear.
 import type { FastifyInstance } from 'fastify';
+import { HttpError } from '../../plugins/errors.ts';
 import { requireUser } from '../../plugins/auth.ts';
-import { int, objectSchema, ok } from './inputs.ts';
+import { int, objectSchema, ok, str, trim } from './inputs.ts';
 
 export const NOTICES_MAX = 100;
 
@@ -29,5 +32,48 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
     if (req.body.all) notices.markAllRead(me.uid);
     else if (req.body.ids?.length) notices.markRead(me.uid, req.body.ids);
     return ok({ unread: notices.unread(me.uid) });
+  });
+}
+
+export async function titleRoutes(app: FastifyInstance): Promise<void> {
+  const { titles, users, notices } = app.repos;
+  const state = (uid: number) => {
+    const u = users.byUid(uid)!;
+    return { uid: String(u.uid), name: u.name, items: titles.list(uid), active: { title: u.title, color: u.titleColor } };
+  };
+
+  app.get('/api/titles', async (req) => ok(state(requireUser(req).uid)));
+
+  app.post<{ Body: { id?: number } }>('/api/titles/claim', {
+    bodyLimit: 16 * 1024,
+    schema: { body: objectSchema({ id: int(1) }, ['id']) },
+  }, async (req) => {
+    const me = requireUser(req);
+    const n = notices.one(req.body.id!);
+    if (!n || n.uid !== me.uid || n.type !== 'title') throw new HttpError(404, '没有这条称号消息');
+    const claimed = app.repos.tx(() => {
+      if (!notices.claim(n.id)) return false;
+      titles.add(me.uid, n.title, n.titleColor, 'admin');
+      users.setTitle(me.uid, n.title, n.titleColor);
+      return true;
+    });
+    if (!claimed) throw new HttpError(409, '这个称号已经领过了');
+    return ok({ title: n.title, color: n.titleColor, ...state(me.uid), unread: notices.unread(me.uid) });
+  });
+
+  app.post<{ Body: { title?: string } }>('/api/titles/equip', {
+    bodyLimit: 16 * 1024,
+    schema: { body: objectSchema({ title: str(64) }) },
+  }, async (req) => {
+    const me = requireUser(req);
+    const wanted = trim(req.body.title);
+    if (!wanted) {
+      users.setTitle(me.uid, '', '');
+    } else {
+      const owned = titles.one(me.uid, wanted);
+      if (!owned) throw new HttpError(404, '你还没有这个称号');
+      users.setTitle(me.uid, owned.title, owned.color);
+    }
+    return ok(state(me.uid));
   });
 }

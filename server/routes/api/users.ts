@@ -1,8 +1,12 @@
-// User pages, follow lists, and following or unfollowing a user.
+// User pages, follow lists, following or unfollowing a user, and the search of
+// users (by name or seven-digit id) and of posts (by content) the caller may see.
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../../plugins/errors.ts';
 import { optionalUser, requireUser } from '../../plugins/auth.ts';
-import { ok } from './inputs.ts';
+import { ok, str, trim } from './inputs.ts';
+
+const USERS_MAX = 20;
+const POSTS_MAX = 30;
 
 const NO_USER = '没有这个用户';
 
@@ -57,5 +61,30 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     const u = target(req.params.uid);
     follows.unfollow(me.uid, u.uid);
     return ok({ ...follows.relation(me.uid, u.uid), followers: follows.counts(u.uid).followers });
+  });
+}
+
+export async function searchRoutes(app: FastifyInstance): Promise<void> {
+  const { users, posts, follows } = app.repos;
+  app.get<{ Querystring: { q?: string } }>('/api/search', {
+    schema: { querystring: { type: 'object', properties: { q: str(100) } } },
+  }, async (req) => {
+    const me = optionalUser(req);
+    const viewer = me?.uid ?? 0;
+    const q = trim(req.query.q).slice(0, 40);
+    if (!q) return ok({ q, users: [], posts: [] });
+    const found = users.search(q, USERS_MAX).map((u) => ({
+      uid: String(u.uid),
+      name: u.name,
+      avatar: u.avatar,
+      title: u.title,
+      titleColor: u.titleColor,
+      qq: u.qq,
+      books: u.books,
+      readSeconds: u.readSeconds,
+      self: u.uid === viewer,
+      ...follows.relation(viewer, u.uid),
+    }));
+    return ok({ q, users: found, posts: posts.search(q, viewer, POSTS_MAX) });
   });
 }
