@@ -3,6 +3,7 @@
 // server installs a DOM implementation from npm and Node's fetch. Tests swap in
 // a virtual clock so long waits stay fast. Nothing here touches page globals at
 // import time.
+import { pageRenderHook } from './render.ts';
 
 export interface RenderHook {
   /** True when the native host can render script-built pages. */
@@ -48,7 +49,8 @@ function defaultEnv(): EngineEnv {
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms))),
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-    renderer: null,
+    // The native host's renderer; it reports no renderer wherever there is no host.
+    renderer: pageRenderHook,
   };
 }
 
