@@ -76,7 +76,7 @@ describe('tabs and the back key', () => {
     const { page, context } = await openApp(browser, server.url);
     await page.click('#tabbar [data-tab="me"]');
     await page.click('#tabbar [data-tab="community"]');
-    expect(await page.isVisible('#bind-sheet')).toBe(true);
+    await page.waitForSelector('#bind-sheet', { state: 'visible' });
     expect(await page.evaluate(visible('view-me'))).toBe(true);
     expect(await page.evaluate(visible('view-community'))).toBe(false);
     // Switching tabs hides every bottom sheet.
@@ -101,8 +101,9 @@ describe('tabs and the back key', () => {
     });
     expect(seen.mid).toEqual({ text: '第二条', hidden: false, shown: true });
     expect(seen.end.hidden).toBe(true);
-    const box = await page.evaluate(() => {
+    const box = await page.evaluate(async () => {
       (window as any).__toast('一条很长很长的提示'.repeat(8), 3000);
+      await new Promise((r) => setTimeout(r, 400)); // past the 0.2 s slide-in
       const r = document.getElementById('toast')!.getBoundingClientRect();
       return { bottom: innerHeight - r.bottom, width: r.width, vw: innerWidth };
     });
