@@ -98,10 +98,11 @@ export function decodeBqsoText(html: string | null | undefined): string {
     .replace(/<\/p\s*>/gi, '\n')
     .replace(/<[^>]*>/g, '')
     .replace(/&nbsp;/g, ' ')
-    .replace(/&amp;/g, '&')
     .replace(/&lt;/g, '<')
     .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"');
+    .replace(/&quot;/g, '"')
+    // Last, so an escaped entity ("&amp;lt;") stays the text it stands for.
+    .replace(/&amp;/g, '&');
   return plain
     .split(/\n+/)
     .map((l) => l.trim())

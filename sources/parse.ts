@@ -1,7 +1,7 @@
 // Pure parsers that turn fetched page text into engine records: found books,
 // chapter lists and clean chapter text. None of them touches the network.
 import { engineEnv } from './env.ts';
-import { extractField, getPath, resolveUrl, selectAll, selectFirst } from './rules.ts';
+import { fieldReader, getPath, resolveUrl, selectAll, selectFirst } from './rules.ts';
 import { elementToParagraphs, isAdLine } from './text.ts';
 import type { BookHit, ListRule, Source, TocChapter } from './types.ts';
 
@@ -17,16 +17,23 @@ export function parseListHtml(source: Source, html: string, rule: ListRule | und
   const doc = engineEnv().parseHtml(String(html ?? ''));
   const fields = (rule && rule.fields) || {};
   const base = source.baseUrl || '';
+  const read = {
+    title: fieldReader(fields.title),
+    author: fieldReader(fields.author),
+    intro: fieldReader(fields.intro),
+    cover: fieldReader(fields.cover),
+    bookUrl: fieldReader(fields.bookUrl),
+  };
   const hits: BookHit[] = [];
   for (const el of selectAll(doc, rule && rule.list)) {
-    const title = extractField(el, fields.title);
+    const title = read.title(el);
     if (!title) continue;
     hits.push({
       title,
-      author: extractField(el, fields.author).replace(/^作者[:：]\s*/, ''),
-      intro: extractField(el, fields.intro).replace(/^简介[:：]\s*/, ''),
-      cover: resolveUrl(extractField(el, fields.cover), base),
-      bookUrl: resolveUrl(extractField(el, fields.bookUrl), base),
+      author: read.author(el).replace(/^作者[:：]\s*/, ''),
+      intro: read.intro(el).replace(/^简介[:：]\s*/, ''),
+      cover: resolveUrl(read.cover(el), base),
+      bookUrl: resolveUrl(read.bookUrl(el), base),
       ...hitBase(source),
     });
     if (hits.length >= MAX_LIST_HITS) break;
@@ -121,11 +128,13 @@ export function parseTocHtml(source: Source, html: string, tocUrl: string): TocC
   const sel = (rule.chapterList || '').trim();
   const elements = sel ? queryAll(doc, sel) : [];
   if (!elements.length) throw new Error('目录为空，站点结构可能变了');
+  const readName = fieldReader(rule.chapterName);
+  const readUrl = fieldReader(rule.chapterUrl);
   const found: TocChapter[] = [];
   for (let i = 0; i < elements.length; i++) {
     const el = elements[i];
-    const name = extractField(el, rule.chapterName).trim();
-    const href = extractField(el, rule.chapterUrl);
+    const name = readName(el);
+    const href = readUrl(el);
     if (!href || isFunctionalLink(name)) continue;
     found.push({ title: name, url: resolveUrl(href, tocUrl) });
   }

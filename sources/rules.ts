@@ -107,21 +107,45 @@ function textOfNode(node: Node): string {
   return root ? root.textContent || '' : '';
 }
 
+export type FieldReader = (ctx: ParentNode) => string;
+
+const readerCache = new Map<string, FieldReader>();
+
+/** A field rule turned into a function of the context element (built once per rule). */
+export function fieldReader(rule: string | null | undefined): FieldReader {
+  const key = rule ? String(rule) : '';
+  let reader = readerCache.get(key);
+  if (reader) return reader;
+  const { selector, attr } = splitFieldRule(key);
+  if (!key) reader = () => '';
+  else if (!selector) {
+    // The common "@text" / "@href" rules read the context itself: no list needed.
+    if (attr === 'text') reader = (ctx) => collapseSpace(textOfNode(ctx as unknown as Node));
+    else if (attr === 'html') reader = (ctx) => innerOf(ctx as unknown as Element);
+    else
+      reader = (ctx) => {
+        const el = ctx as unknown as Element;
+        const v = typeof el.getAttribute === 'function' ? el.getAttribute(attr) : null;
+        return v ? v.trim() : '';
+      };
+  } else {
+    reader = (ctx) => {
+      const matches = selectAll(ctx, selector);
+      if (!matches.length) return '';
+      if (attr === 'text') return collapseSpace(matches.map(textOfNode).join(' '));
+      if (attr === 'html') return matches.map(innerOf).join('\n');
+      const v = matches[0].getAttribute(attr);
+      return v ? v.trim() : '';
+    };
+  }
+  if (readerCache.size > 500) readerCache.clear();
+  readerCache.set(key, reader);
+  return reader;
+}
+
 /** Evaluates a field rule against a context element. */
 export function extractField(ctx: ParentNode, rule: string | null | undefined): string {
-  if (!rule) return '';
-  const { selector, attr } = splitFieldRule(String(rule));
-  // The common "@text" / "@href" rules read the context itself: no list needed.
-  const matches = selector ? selectAll(ctx, selector) : null;
-  if (matches && !matches.length) return '';
-  const first = (matches ? matches[0] : ctx) as Element;
-  if (attr === 'text') {
-    const raw = matches ? matches.map(textOfNode).join(' ') : textOfNode(first);
-    return collapseSpace(raw);
-  }
-  if (attr === 'html') return (matches || [first]).map(innerOf).join('\n');
-  const v = typeof first.getAttribute === 'function' ? first.getAttribute(attr) : null;
-  return v ? v.trim() : '';
+  return fieldReader(rule)(ctx);
 }
 
 interface BaseParts {

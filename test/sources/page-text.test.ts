@@ -74,8 +74,8 @@ describe('decodeBqsoText', () => {
     expect(decodeBqsoText(html)).toBe('第一行，正文开始了。\n第二行&更多内容\n第三行');
   });
   it('falls back to the txt markup without tags when there are no chunks', () => {
-    const html = '<div id="txt"><p>甲&nbsp;乙</p><br/>丙&lt;丁&gt;<BR>最新章节推荐</div><div>外面</div>';
-    expect(decodeBqsoText(html)).toBe('甲 乙\n丙<丁>');
+    const html = '<div id="txt"><p>甲&nbsp;乙</p><br/>丙&lt;丁&gt;<BR>最新章节推荐<br>写作&amp;lt;b&amp;gt;</div><div>外面</div>';
+    expect(decodeBqsoText(html)).toBe('甲 乙\n丙<丁>\n写作&lt;b&gt;');
   });
   it('skips chunks that are no Base64 and short quoted strings', () => {
     const html = "<div id=\"txt\">'" + 'abc=def=ghijklmnopqrstuvwx' + "' 'c2hvcnQ=' '" + b64('留下的这一行文字内容足够长') + "'</div>";
