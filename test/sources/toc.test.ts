@@ -111,6 +111,10 @@ describe('chapters', () => {
     expect(text).toBe(chapterText(book(bookId)!, 3));
   });
 
+  it('fails a bqso chapter whose decoded text is shorter than 20 characters', async () => {
+    await expect(fetchChapter(byId('bqso'), { title: 'x', url: sites.sites.bqso + '/1001/41.html' })).rejects.toThrow('这章正文没解析出来，可能源站改版了');
+  });
+
   it('reads a chapter whose TOC came through the rules end to end', async () => {
     const toc = await fetchBookToc(byId('bqgui'), hitOf('1003', sites.sites.bqgui + '/book/1003/'));
     expect(toc.chapters.length).toBe(12);
