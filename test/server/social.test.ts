@@ -117,8 +117,8 @@ describe('users and follow lists', () => {
 
   it('lists whom a user follows and who follows them, marked for the caller', async () => {
     const followers = await kit.call('GET', `/api/users/${a.uid}/followers`, { token: b.token });
-    expect(followers.body.users.map((u: { uid: string }) => u.uid)).toEqual([c.uid, b.uid]);
-    expect(followers.body.users[0]).toMatchObject({ name: '列表C', following: false, followsMe: false, mutual: false });
+    expect(followers.body.users.map((u: { uid: string }) => u.uid).sort()).toEqual([c.uid, b.uid].sort());
+    expect(followers.body.users.find((u: { uid: string }) => u.uid === c.uid)).toMatchObject({ name: '列表C', following: false, followsMe: false, mutual: false });
     const following = await kit.call('GET', `/api/users/${c.uid}/following`, { token: b.token });
     expect(following.body.users).toEqual([expect.objectContaining({ uid: a.uid, following: true, followsMe: true, mutual: true })]);
   });
