@@ -66,6 +66,15 @@ describe('direct fetches', () => {
     expect(clock.sleeps).toEqual([1200]);
   });
 
+  it('waits for a slow site within the time limit', async () => {
+    sites.setMode('bqso', 'slow');
+    const started = Date.now();
+    const { text } = await fetchText(sites.sites.bqso + '/1002/', { timeout: 3000 });
+    expect(text).toContain('青云剑歌');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(380);
+    expect(sites.log('bqso').length).toBe(1);
+  });
+
   it('aborts a try that passes its time limit', async () => {
     sites.setMode('bqso', 'hang');
     const started = Date.now();
