@@ -2,8 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../../plugins/errors.ts';
 import { hashPassword, issueSession, tokenHash, verifyPassword } from '../../plugins/auth.ts';
-import { account, cleanAvatar, cleanCode, cleanEmail, cleanName, cleanPassword, objectSchema, ok, str } from './inputs.ts';
-import { AVATAR_MAX } from './inputs.ts';
+import { AVATAR_MAX, account, cleanAvatar, cleanCode, cleanEmail, cleanName, cleanPassword, objectSchema, ok, str } from './inputs.ts';
 
 const SMALL = 16 * 1024;
 const WITH_AVATAR = AVATAR_MAX + 16 * 1024;
