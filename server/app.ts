@@ -18,11 +18,19 @@ declare module 'fastify' {
   }
 }
 
+/** Fastify's trustProxy from the setting: a hop count, or addresses; undefined trusts none. */
+function trustSetting(v: string): { trustProxy?: number | string } {
+  if (!v) return {};
+  return { trustProxy: /^\d+$/.test(v) ? Number(v) : v };
+}
+
 export async function buildApp(settings: ServerSettings): Promise<FastifyInstance> {
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     bodyLimit: settings.bodyLimit,
-    trustProxy: true,
+    // Forwarded client addresses are believed only from a configured proxy, so the
+    // per-client limits cannot be dodged by sending X-Forwarded-For.
+    ...trustSetting(settings.trustProxy),
   });
   app.decorate('settings', settings);
   await app.register(errorsPlugin);

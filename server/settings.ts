@@ -24,6 +24,8 @@ export interface ServerSettings {
   bodyLimit: number;
   logLevel: string;
   /** Days a sign-in stays valid after its last use. */
+  /** Proxy in front of the server whose X-Forwarded-For is believed (address or hop count); empty trusts none. */
+  trustProxy: string;
   sessionDays: number;
   /** Verification codes one e-mail address may receive per hour. */
   codeCapPerAddress: number;
@@ -65,6 +67,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     rankIntervalMs: num(env.LUNET_RANK_INTERVAL_MS, 6 * 3600 * 1000),
     bodyLimit: num(env.LUNET_BODY_LIMIT, 2 * 1024 * 1024),
     logLevel: env.LUNET_LOG_LEVEL || 'info',
+    trustProxy: env.LUNET_TRUST_PROXY || '',
     sessionDays: num(env.LUNET_SESSION_DAYS, 180),
     codeCapPerAddress: num(env.LUNET_CODE_CAP_PER_ADDRESS, 5),
     codeCapPerClient: num(env.LUNET_CODE_CAP_PER_CLIENT, 20),
