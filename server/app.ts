@@ -1,6 +1,6 @@
 // The Lunet server as one Fastify plugin tree. `buildApp` makes an instance
 // without listening, so tests call it with `inject` or listen on port 0.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { ServerSettings } from './settings.ts';
 import { errorsPlugin } from './plugins/errors.ts';
 import { corsPlugin } from './plugins/cors.ts';
@@ -19,19 +19,20 @@ declare module 'fastify' {
 }
 
 /** Fastify's trustProxy from the setting: a hop count, or addresses; undefined trusts none. */
-function trustSetting(v: string): { trustProxy?: number | string } {
-  if (!v) return {};
-  return { trustProxy: /^\d+$/.test(v) ? Number(v) : v };
+function trustSetting(v: string): boolean | number | string {
+  if (!v) return false;
+  return /^\d+$/.test(v) ? Number(v) : v;
 }
 
 export async function buildApp(settings: ServerSettings): Promise<FastifyInstance> {
-  const app = Fastify({
+  const options: FastifyServerOptions = {
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     bodyLimit: settings.bodyLimit,
     // Forwarded client addresses are believed only from a configured proxy, so the
     // per-client limits cannot be dodged by sending X-Forwarded-For.
-    ...trustSetting(settings.trustProxy),
-  });
+    trustProxy: trustSetting(settings.trustProxy),
+  };
+  const app = Fastify(options);
   app.decorate('settings', settings);
   await app.register(errorsPlugin);
   await app.register(corsPlugin);
