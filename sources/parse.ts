@@ -1,7 +1,7 @@
 // Pure parsers that turn fetched page text into engine records: found books,
 // chapter lists and clean chapter text. None of them touches the network.
 import { engineEnv } from './env.ts';
-import { fieldReader, getPath, resolveUrl, selectAll, selectFirst } from './rules.ts';
+import { fieldReader, getPath, resolveUrl, resolveWithKey, selectAll, selectFirst } from './rules.ts';
 import { elementToParagraphs, isAdLine } from './text.ts';
 import type { BookHit, ListRule, Source, TocChapter } from './types.ts';
 
@@ -131,24 +131,23 @@ export function parseTocHtml(source: Source, html: string, tocUrl: string): TocC
   const readName = fieldReader(rule.chapterName);
   const readUrl = fieldReader(rule.chapterUrl);
   const found: TocChapter[] = [];
+  // A repeated address drops its earlier entry: the later one (the main list) wins.
+  const seen = new Map<string, number>();
+  let dropped: Uint8Array | null = null;
   for (let i = 0; i < elements.length; i++) {
     const el = elements[i];
     const name = readName(el);
     const href = readUrl(el);
     if (!href || isFunctionalLink(name)) continue;
-    found.push({ title: name, url: resolveUrl(href, tocUrl) });
-  }
-  // A repeated address drops its earlier entry: the later one (the main list) wins.
-  const seen = new Map<string, number>();
-  const dropped = new Uint8Array(found.length);
-  for (let i = 0; i < found.length; i++) {
-    const prev = seen.get(found[i].url as string);
-    if (prev !== undefined) dropped[prev] = 1;
-    seen.set(found[i].url as string, i);
+    const { url, key } = resolveWithKey(href, tocUrl);
+    const prev = seen.get(key);
+    if (prev !== undefined) (dropped ||= new Uint8Array(elements.length))[prev] = 1;
+    seen.set(key, found.length);
+    found.push({ title: name, url });
   }
   const chapters: TocChapter[] = [];
   for (let i = 0; i < found.length; i++) {
-    if (dropped[i]) continue;
+    if (dropped && dropped[i]) continue;
     const c = found[i];
     if (!c.title) c.title = '第' + (chapters.length + 1) + '章';
     chapters.push(c);

@@ -197,3 +197,17 @@ export function resolveUrl(value: string | null | undefined, base: string | null
     return v;
   }
 }
+
+/**
+ * resolveUrl plus a key that is equal exactly when the resolved addresses are:
+ * the address without the base's origin when it shares that origin. Site-relative
+ * paths are their own key, so de-duplicating long lists hashes only short strings.
+ */
+export function resolveWithKey(value: string, base: string): { url: string; key: string } {
+  const v = value ? String(value) : '';
+  const parts = base ? baseParts(base) : null;
+  if (parts && v[0] === '/' && v[1] !== '/' && simplePath(v)) return { url: parts.origin + v, key: v };
+  const url = resolveUrl(v, base);
+  const key = parts && url.startsWith(parts.origin + '/') ? url.slice(parts.origin.length) : url;
+  return { url, key };
+}

@@ -61,7 +61,5 @@ const AD_DOMAIN = /biquge\d*\.(?:net|com|cc|so)/i;
 export function isAdLine(line: string): boolean {
   const t = String(line ?? '').trim();
   if (!t) return true;
-  if (AD_WORDS.test(t)) return true;
-  if (t.startsWith('笔趣阁')) return true;
-  return AD_DOMAIN.test(t);
+  return AD_WORDS.test(t) || t.startsWith('笔趣阁') || AD_DOMAIN.test(t);
 }

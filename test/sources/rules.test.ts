@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { installNodeEngineEnv } from '../../server/engine-env.ts';
 import { engineEnv } from '../../sources/env.ts';
-import { extractField, fillTemplate, getPath, resolveUrl, selectAll } from '../../sources/rules.ts';
+import { extractField, fillTemplate, getPath, resolveUrl, resolveWithKey, selectAll } from '../../sources/rules.ts';
 import { BUILTIN_SOURCES, resolveSource } from '../../sources/builtin.ts';
 import { config, overrideConfig } from '../../app/config.ts';
 
@@ -97,6 +97,16 @@ describe('resolveUrl', () => {
     ['rel.html', 'not a base', 'rel.html'],
   ])('%s against %s', (v, base, want) => {
     expect(resolveUrl(v, base)).toBe(want);
+  });
+});
+
+describe('resolveWithKey', () => {
+  it('gives equal keys exactly for equal resolved addresses', () => {
+    const base = 'https://www.site.cn/a/b/';
+    const values = ['/a/1.html', './1.html', '1.html', 'https://www.site.cn/a/1.html', '../1.html', '/a/./1.html', '/a/b/1.html', '//www.site.cn/a/1.html', 'https://other.cn/a/1.html', '/a/1.html?x', 'HTTPS://www.site.cn/a/1.html'];
+    const got = values.map((v) => resolveWithKey(v, base));
+    got.forEach((g, i) => expect(g.url).toBe(resolveUrl(values[i], base)));
+    for (const x of got) for (const y of got) expect(x.key === y.key).toBe(x.url === y.url);
   });
 });
 
