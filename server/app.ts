@@ -18,10 +18,10 @@ declare module 'fastify' {
   }
 }
 
-/** Fastify's trustProxy from the setting: a hop count, or addresses; undefined trusts none. */
-function trustSetting(v: string): boolean | number | string {
-  if (!v) return false;
-  return /^\d+$/.test(v) ? Number(v) : v;
+/** Fastify's trustProxy from the setting: comma-separated proxy addresses or ranges; empty trusts none. */
+function trustSetting(v: string): boolean | string[] {
+  const list = v.split(',').map((s) => s.trim()).filter(Boolean);
+  return list.length ? list : false;
 }
 
 export async function buildApp(settings: ServerSettings): Promise<FastifyInstance> {

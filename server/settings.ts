@@ -24,7 +24,7 @@ export interface ServerSettings {
   bodyLimit: number;
   logLevel: string;
   /** Days a sign-in stays valid after its last use. */
-  /** Proxy in front of the server whose X-Forwarded-For is believed (address or hop count); empty trusts none. */
+  /** Proxy in front of the server whose X-Forwarded-For is believed (comma-separated addresses or ranges); empty trusts none. */
   trustProxy: string;
   sessionDays: number;
   /** Verification codes one e-mail address may receive per hour. */
