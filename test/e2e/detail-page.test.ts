@@ -34,7 +34,7 @@ describe('the detail page', () => {
     await openDetail(phone.page, TITLE);
     expect(await text('#bd-title')).toBe(TITLE);
     expect(await text('#bd-author')).toBe('作者：白帆');
-    expect(await phone.page.locator('#bd-chips .chip').allInnerTexts()).toEqual(['本地导入', '60 章']);
+    expect(await phone.page.locator('#bd-chips .chip').allInnerTexts()).toEqual(['已完结', '本地导入', '60 章']);
     expect(await text('#bd-source')).toBe('书源：未知');
     expect(await text('#bd-count')).toBe('60 章');
     expect(await text('#bd-intro')).toBe('无');

@@ -80,8 +80,8 @@ export function paragraphs(chars: number, seed = 0): string {
 }
 
 /** A TXT novel: a title block, then one "第N章" heading per entry with about that many characters. */
-export function txtBook(chapterChars: number[]): Buffer {
-  const parts = ['书名：潮汐信笺', '作者：林间', ''];
+export function txtBook(chapterChars: number[], title = '潮汐信笺'): Buffer {
+  const parts = ['书名：' + title, '作者：林间', ''];
   chapterChars.forEach((n, i) => parts.push('第' + (i + 1) + '章 第' + (i + 1) + '封信', paragraphs(n, i), ''));
   return Buffer.from(parts.join('\n'), 'utf8');
 }

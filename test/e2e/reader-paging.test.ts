@@ -6,8 +6,8 @@ import {
 } from './reader-kit.ts';
 
 const TITLE = '潮汐信笺';
-// Sized for 390×844 at the default settings: chapter 2 has 11 pages, chapter 3 has 20.
-export const CHAPTER_CHARS = [1200, 2500, 4600, 1500];
+// Sized for 390×844 at the default settings: chapter 2 has 11 pages.
+const CHAPTER_CHARS = [1200, 2500, 5000, 1500];
 
 let phone: Phone;
 
@@ -103,8 +103,8 @@ describe('swipes on a 300 px page', () => {
     await settled(page);
     expect((await readerPos(page)).page).toBe(start.page + 1);
 
-    // A quick flick of 40 px (over 24 px and faster than 0.45 px/ms) turns back.
-    await swipe(page, cdp, 150, 400, 40, 0, 40, 2);
+    // A quick flick of 50 px (under 18 % of 300 px, but over 24 px and faster than 0.45 px/ms) turns back.
+    await swipe(page, cdp, 150, 400, 50, 0, 0, 2);
     await settled(page);
     expect((await readerPos(page)).page).toBe(start.page);
   });

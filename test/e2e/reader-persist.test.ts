@@ -8,7 +8,7 @@ let phone: Phone;
 
 beforeAll(async () => {
   phone = await startPhone();
-  await importTxt(phone.page, TITLE + '.txt', txtBook([2500, 4600, 1500]), TITLE);
+  await importTxt(phone.page, TITLE + '.txt', txtBook([2500, 4600, 1500], TITLE), TITLE);
 }, 60000);
 
 afterAll(async () => {

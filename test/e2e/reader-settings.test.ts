@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPhone, txtBook, importTxt, patchBook, openReader, readerPos, settled, type Phone } from './reader-kit.ts';
 
 const TITLE = '潮汐信笺';
-const CHAPTER_CHARS = [1200, 2500, 4600, 1500];
+const CHAPTER_CHARS = [1200, 2500, 5000, 1500]; // chapter 3: 20 pages at 390×844
 
 let phone: Phone;
 
