@@ -2,7 +2,7 @@
 // chapter lists and clean chapter text. None of them touches the network.
 import { engineEnv } from './env.ts';
 import { fieldReader, getPath, resolveUrl, resolveWithKey, selectAll, selectFirst } from './rules.ts';
-import { elementToParagraphs, isAdLine } from './text.ts';
+import { elementToParagraphs, isAdLine, SKIPPED_TAGS } from './text.ts';
 import type { BookHit, ListRule, Source, TocChapter } from './types.ts';
 
 const MAX_LIST_HITS = 100;
@@ -164,6 +164,8 @@ export function parseChapterHtml(source: Source, html: string): string {
   const el = selectFirst(doc, selector);
   if (!el) throw new Error('没找到正文，站点结构可能变了');
   for (const strip of rule.strip || []) {
+    // Scripts, styles and the like are left out by the paragraph walk anyway.
+    if (SKIPPED_TAGS.has(strip)) continue;
     let found: Element[];
     try {
       found = Array.from(el.querySelectorAll(strip));

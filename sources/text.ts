@@ -1,7 +1,9 @@
 // Chapter markup to paragraphs, and the advertisement lines that sites mix in.
 import { engineEnv } from './env.ts';
 
-const SKIP = new Set(['script', 'style', 'noscript', 'svg', 'nav', 'footer']);
+/** Elements whose content is never chapter text. */
+export const SKIPPED_TAGS: ReadonlySet<string> = new Set(['script', 'style', 'noscript', 'svg', 'nav', 'footer']);
+const SKIP = SKIPPED_TAGS;
 const BLOCK = new Set(['p', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'li', 'tr', 'section', 'article', 'blockquote', 'pre']);
 
 const TEXT_NODE = 3;
