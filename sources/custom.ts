@@ -65,8 +65,8 @@ export async function customSearch(source: Source, keyword: string): Promise<Boo
   }));
 }
 
-export async function customToc(source: Source, hit: BookHit): Promise<TocResult> {
-  void source;
+/** The custom TOC; the server knows the source from the book address. */
+export async function customToc(hit: BookHit): Promise<TocResult> {
   const data = await sourceApi('/api/source/toc', { url: hit.bookUrl || '' });
   const list = Array.isArray(data.chapters) ? (data.chapters as Reply[]) : [];
   const chapters: TocChapter[] = list.map((c) => ({ title: text(c.title), url: text(c.url) }));

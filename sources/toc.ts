@@ -57,7 +57,7 @@ export async function fetchBookToc(source: Source, hit: BookHit): Promise<TocRes
     case 'bqso':
       return htmlToc(source, hit);
     case 'custom':
-      return customToc(source, hit);
+      return customToc(hit);
     case 'gutenberg':
       return gutenbergDownload(hit);
     case 'wikisource':

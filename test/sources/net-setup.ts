@@ -3,7 +3,7 @@
 // timers still bound every request).
 import { overrideConfig, config, type LunetConfig } from '../../app/config.ts';
 import { installNodeEngineEnv } from '../../server/engine-env.ts';
-import { engineEnv, setEngineEnv } from '../../sources/env.ts';
+import { setEngineEnv } from '../../sources/env.ts';
 import { configureNet, configureServerFetch, resetHostGate, setRetryNotifier } from '../../sources/net.ts';
 import { startFixtureSites, type FixtureSites } from '../fixtures/sites/index.ts';
 
@@ -55,6 +55,5 @@ export function cleanNet(sites: FixtureSites): string[] {
   const notices: string[] = [];
   setRetryNotifier((m) => notices.push(m));
   setEngineEnv({ renderer: null });
-  void engineEnv;
   return notices;
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BUILTIN_SOURCES } from '../../sources/builtin.ts';
+import { setEngineEnv } from '../../sources/env.ts';
 import { searchGroups, searchLimitOf, searchSource } from '../../sources/search.ts';
 import type { SearchGroup, Source } from '../../sources/types.ts';
 import type { FixtureSites } from '../fixtures/sites/index.ts';
@@ -141,6 +142,22 @@ describe('searchGroups', () => {
     expect(took).toBeGreaterThanOrEqual(750);
     expect(took).toBeLessThan(2000);
     expect(groups.map((g) => g.id)).toEqual(['biquge']);
+  });
+
+  it('ends by the largest default limit in use when bqso never answers (timers run 50 times faster)', async () => {
+    setEngineEnv({ setTimer: (fn: () => void, ms: number) => setTimeout(fn, ms / 50) });
+    try {
+      sites.setMode('bqso', 'hang');
+      const started = Date.now();
+      const groups = await searchGroups(BUILTIN_SOURCES, '星海');
+      const took = Date.now() - started;
+      // bqso is dropped at its 15 s limit; nothing runs past the 22 s limit of the rendered source.
+      expect(took).toBeGreaterThanOrEqual(15000 / 50 - 20);
+      expect(took).toBeLessThan(22000 / 50 + 150);
+      expect(groups.map((g) => [g.id, g.items.map((h) => h.sourceId)])).toEqual([['biquge', ['biquge365-www', 'biquge365-www']]]);
+    } finally {
+      setEngineEnv({ setTimer: (fn: () => void, ms: number) => setTimeout(fn, ms) });
+    }
   });
 
   it('gives rendered and bqso sources their longer limits', () => {
