@@ -5,8 +5,8 @@ import type { CategoryChannel, CategoryGroup, CategoryItem } from './types.ts';
 export const GROUP_ORDER = ['热门标签', '主题', '角色', '情节'];
 
 // Item shorthand: "名" searches its own name, "名>词" searches 词, "名=/path/" is a category page.
-function items(spec: string): CategoryItem[] {
-  return spec.split(' ').filter(Boolean).map((s) => {
+function items(list: string): CategoryItem[] {
+  return list.split(' ').filter(Boolean).map((s) => {
     const page = s.indexOf('=');
     if (page > 0) return { name: s.slice(0, page), url: '{{baseUrl}}' + s.slice(page + 1) };
     const kw = s.indexOf('>');
