@@ -98,13 +98,13 @@ try {
       const toc = measure(
         () => (sink += parser.parseFromString(tocHtml, 'text/html').body.childElementCount),
         () => (sink += E.parseTocHtml(source, tocHtml, tocUrl).length),
-        31,
+        41,
         2,
       );
       const chapter = measure(
         () => (sink += parser.parseFromString(chapterHtml, 'text/html').body.childElementCount),
         () => (sink += E.parseChapterHtml(source, chapterHtml).length),
-        41,
+        61,
         20,
       );
       return { toc, chapter, sink };
