@@ -22,6 +22,8 @@ export interface ImportIO {
   now(): number;
   /** Gives the page a turn during long work. */
   pause: Pause;
+  /** Marks the end of a stage ("read", "decode", "split", "parse", "store") for profiling. */
+  mark?(stage: string): void;
 }
 
 /** A macrotask without the timer clamp: the page can paint and take taps in between. */
@@ -36,7 +38,14 @@ function yieldNow(): Promise<void> {
 }
 
 export function pageIO(): ImportIO {
-  return { putBook: db.putBook, putChapters: db.putChapters, now: Date.now, pause: makePacer(yieldNow, 30) };
+  return {
+    putBook: db.putBook,
+    putChapters: db.putChapters,
+    now: Date.now,
+    pause: makePacer(yieldNow, 30),
+    // Stage marks show up in the browser's performance timeline.
+    mark: (stage) => performance.mark('lunet-import:' + stage),
+  };
 }
 
 /** The file name without its last extension (when it has one). */
@@ -51,7 +60,7 @@ export interface ImportedBook {
 }
 
 /** Parses the bytes of one picked file into a book and its chapter texts (nothing stored). */
-export async function parseLocalFile(name: string, bytes: Uint8Array, io: Pick<ImportIO, 'now' | 'pause'>): Promise<ImportedBook> {
+export async function parseLocalFile(name: string, bytes: Uint8Array, io: Pick<ImportIO, 'now' | 'pause' | 'mark'>): Promise<ImportedBook> {
   let title: string;
   let author: string;
   let charset = '';
@@ -61,10 +70,13 @@ export async function parseLocalFile(name: string, bytes: Uint8Array, io: Pick<I
     title = epub.title;
     author = epub.author || '';
     chapters = epub.chapters;
+    io.mark?.('parse');
   } else {
     const decoded = await decodeBufferAsync(bytes, io.pause);
+    io.mark?.('decode');
     await io.pause();
     chapters = await splitTxtIntoChaptersAsync(decoded.text, io.pause);
+    io.mark?.('split');
     ({ title, author } = guessBookMeta(decoded.text, baseName(name)));
     charset = decoded.charset;
   }
@@ -101,12 +113,15 @@ export async function importLocalFiles(ctx: AppContext, files: File[], io: Impor
     const prefix = count > 1 ? `(${i + 1}/${count}) ` : '';
     ctx.toast(prefix + '正在解析 ' + file.name + '…', 60000);
     try {
+      io.mark?.('start');
       const bytes = new Uint8Array(await file.arrayBuffer());
+      io.mark?.('read');
       await io.pause();
       const { book, chapters } = await parseLocalFile(file.name, bytes, io);
       // The book goes in first: when the chapters fail part-way, what was written stays readable.
       await io.putBook(book);
       await io.putChapters(book.id, chapters);
+      io.mark?.('store');
       ctx.toast(`《${book.title}》导入成功 · ${chapters.length} 章 · ${humanSize(file.size)}`, 2400);
     } catch (e) {
       console.error('导入失败', file.name, e);

@@ -23,7 +23,8 @@ interface ManifestItem {
 }
 
 const HTML_EXTENSION = /\.(?:htm|html|xhtm|xhtml)$/i;
-const PRELOAD_BATCH = 16;
+// Entries inflated per pass: one pass over the archive per batch, small enough to keep each task short.
+const PRELOAD_BATCH = 64;
 
 function firstText(doc: Document, ...names: string[]): string {
   for (const name of names) {

@@ -6,21 +6,67 @@ export interface Paragraphs {
   title: string;
 }
 
-const DROPPED = 'script,style,noscript,svg';
-const BLOCKS = 'p,div,h1,h2,h3,h4,h5,h6,li,tr,section,article,blockquote,pre';
+const DROPPED = new Set(['SCRIPT', 'STYLE', 'NOSCRIPT', 'SVG']);
+const BLOCKS = new Set(['P', 'DIV', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'LI', 'TR', 'SECTION', 'ARTICLE', 'BLOCKQUOTE', 'PRE']);
+const HEADINGS = new Set(['H1', 'H2', 'H3', 'H4']);
+const TEXT = 3;
+const ELEMENT = 1;
+
+function tag(el: Element): string {
+  // HTML documents give upper-case names; markup parsed elsewhere may not.
+  return el.tagName.toUpperCase();
+}
+
+/**
+ * The text of the tree with a line feed for every br and after every block
+ * element, leaving out scripts, styles and drawings: the same text as removing
+ * those, replacing br by a line feed, appending one to each block and reading
+ * textContent, without changing the document. One walk, no mutations.
+ */
+function walkText(root: Node, out: string[], lines: boolean): void {
+  for (let n = root.firstChild; n; n = n.nextSibling) {
+    if (n.nodeType === TEXT) out.push((n as Text).data);
+    else if (n.nodeType === ELEMENT) {
+      const name = tag(n as Element);
+      if (DROPPED.has(name)) continue;
+      if (name === 'BR') {
+        if (lines) out.push('\n');
+        continue;
+      }
+      walkText(n, out, lines);
+      if (lines && BLOCKS.has(name)) out.push('\n');
+    }
+  }
+}
+
+function firstHeading(root: Node): Element | null {
+  for (let n = root.firstChild; n; n = n.nextSibling) {
+    if (n.nodeType !== ELEMENT) continue;
+    const name = tag(n as Element);
+    if (DROPPED.has(name)) continue;
+    if (HEADINGS.has(name)) return n as Element;
+    const inner = firstHeading(n);
+    if (inner) return inner;
+  }
+  return null;
+}
 
 /** The paragraphs of the markup and its first h1–h4 heading (empty when none). */
 export function htmlToParagraphs(markup: string): Paragraphs {
   const doc = htmlDoc(String(markup ?? ''));
-  doc.querySelectorAll(DROPPED).forEach((el) => el.remove());
   const root = doc.body ?? doc.documentElement;
   if (!root) return { paragraphs: [], title: '' };
-  const heading = root.querySelector('h1,h2,h3,h4');
-  const title = heading ? (heading.textContent ?? '').replace(/\s+/g, ' ').trim() : '';
-  root.querySelectorAll('br').forEach((br) => br.replaceWith(doc.createTextNode('\n')));
-  root.querySelectorAll(BLOCKS).forEach((el) => el.appendChild(doc.createTextNode('\n')));
+  const heading = firstHeading(root);
+  let title = '';
+  if (heading) {
+    const parts: string[] = [];
+    walkText(heading, parts, false);
+    title = parts.join('').replace(/\s+/g, ' ').trim();
+  }
+  const parts: string[] = [];
+  walkText(root, parts, true);
   const paragraphs: string[] = [];
-  for (const piece of (root.textContent ?? '').split(/\n+/)) {
+  for (const piece of parts.join('').split(/\n+/)) {
     const p = piece.replace(/[ \t\u00A0]+/g, ' ').trim();
     if (p && p !== title) paragraphs.push(p);
   }

@@ -1,0 +1,245 @@
+// Import benchmark, in Chromium on the real page, through the real file picker:
+//  1. a 20 MB GB18030 novel of about 4000 chapters: the whole import (read,
+//     decode, split, store) and its stages, against the platform's raw work on
+//     the same data in the same page and run: one TextDecoder('gb18030') decode
+//     of the whole buffer plus raw IndexedDB puts of the resulting chapter
+//     records in transactions of 150 (goal: at most 1.5 times);
+//  2. a 300-chapter EPUB of about 10 MB with pictures, against unzipping its
+//     text entries and parsing each with DOMParser (goal: at most 1.5 times);
+//  3. for both, the longest main-thread task during the import, from a
+//     PerformanceObserver for 'longtask' (goal: at most 100 ms).
+// Run: node --import tsx bench/import.ts
+import { readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { zipSync } from 'fflate';
+
+process.env.LUNET_TEST_PAGE_DIR ||= resolve('.tmp/page-bench-import');
+
+const { default: buildPage } = await import('../test/helpers/global-setup.ts');
+const { startServer } = await import('../test/helpers/server.ts');
+const { launchBrowser } = await import('../test/helpers/browser.ts');
+const { openApp } = await import('../test/helpers/app-page.ts');
+const { epubEntries, txtBytes } = await import('../test/fixtures/books/build.ts');
+
+const RUNS = 3;
+const BASE = '海风从窗缝里钻进来，带着一点咸味，吹乱了桌上的书页。她把灯拧亮了些，低头继续写那封迟迟没有寄出的信。远处的灯塔一明一灭，像是谁在夜里眨眼。';
+
+function paragraphs(seed: number, chars: number): string[] {
+  const out: string[] = [];
+  let n = 0;
+  let i = seed;
+  while (n < chars) {
+    const start = i % 20;
+    const p = '　　' + BASE.slice(start) + BASE.slice(0, (i * 7) % 40);
+    out.push(p);
+    n += p.length;
+    i++;
+  }
+  return out;
+}
+
+function bigNovel(): string {
+  const lines = ['书名：灯塔长夜', '作者：沈舟', '简介：一部很长的小说。', ''];
+  for (let c = 1; c <= 4000; c++) lines.push(`第${c}章 夜航${c}`, ...paragraphs(c, 2560), '');
+  return lines.join('\r\n');
+}
+
+function bigEpub(): Uint8Array {
+  const chapters = Array.from({ length: 300 }, (_, i) => ({
+    href: `text/c${i + 1}.xhtml`,
+    body: `<h2>第${i + 1}章</h2>` + paragraphs(i, 2400).map((p) => `<p>${p}</p>`).join('') + `<p><img src="../images/p${i % 30}.jpg"/></p>`,
+    navTitle: `第${i + 1}章 远航`,
+  }));
+  const pictures: Record<string, Uint8Array> = {};
+  for (let i = 0; i < 30; i++) pictures[`images/p${i}.jpg`] = new Uint8Array(randomBytes(330 * 1024));
+  return zipSync(epubEntries({ title: '远航', author: '林一', chapters, pictures }));
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (x: number) => Math.round(x) + ' ms';
+
+interface ImportRun {
+  total: number;
+  stages: Record<string, number>;
+  longest: number;
+  longTasks: number;
+  before: number[];
+  bookId: string;
+}
+
+/** Picks the file in the page and waits for the import to finish; times come from the page's own marks. */
+async function importOnce(page: Page, name: string, bytes: Buffer): Promise<ImportRun> {
+  await page.evaluate(() => {
+    performance.clearMarks();
+    const w = window as any;
+    w.__longTasks = [];
+    w.__ltObserver?.disconnect();
+    w.__ltObserver = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__longTasks.push({ start: e.startTime, duration: e.duration });
+    });
+    w.__ltObserver.observe({ type: 'longtask' });
+  });
+  await page.setInputFiles('#file-input', [{ name, mimeType: 'application/octet-stream', buffer: bytes }]);
+  await page.waitForFunction(() => performance.getEntriesByName('lunet-import:store').length > 0 || /导入失败/.test(document.getElementById('toast')!.textContent || ''), null, {
+    timeout: 120000,
+    polling: 200,
+  });
+  // Let the observer deliver the last entries.
+  await page.waitForTimeout(300);
+  return page.evaluate(async () => {
+    const at = (n: string) => performance.getEntriesByName('lunet-import:' + n)[0]?.startTime ?? NaN;
+    const start = at('start');
+    const end = at('store');
+    if (!(end > 0)) throw new Error('导入失败：' + document.getElementById('toast')!.textContent);
+    const names = ['read', 'decode', 'split', 'parse', 'store'].filter((n) => at(n) > 0);
+    const stages: Record<string, number> = {};
+    let prev = start;
+    for (const n of names) {
+      stages[n] = at(n) - prev;
+      prev = at(n);
+    }
+    // Tasks from the moment the import starts. The task that hands the picked file to the page
+    // (the test driver building a File of many megabytes) comes before it and is not the app's.
+    const tasks = ((window as any).__longTasks as { start: number; duration: number }[]).filter((t) => t.start >= start - 1 && t.start <= end);
+    const before = ((window as any).__longTasks as { start: number; duration: number }[]).filter((t) => t.start < start - 1).map((t) => Math.round(t.duration));
+    // The newest book is the one just imported.
+    const db: IDBDatabase = await new Promise((res) => {
+      const r = indexedDB.open('kivo');
+      r.onsuccess = () => res(r.result);
+    });
+    const books: any[] = await new Promise((res) => {
+      const r = db.transaction('books').objectStore('books').getAll();
+      r.onsuccess = () => res(r.result);
+    });
+    db.close();
+    const newest = books.sort((a, b) => b.addedAt - a.addedAt)[0];
+    return { total: end - start, stages, longest: Math.max(0, ...tasks.map((t) => t.duration)), longTasks: tasks.length, before, bookId: newest.id };
+  });
+}
+
+/** Removes a book and its chapters straight from the database, so runs do not pile up. */
+async function dropBook(page: Page, bookId: string): Promise<void> {
+  await page.evaluate(async (id) => {
+    const db: IDBDatabase = await new Promise((res) => {
+      const r = indexedDB.open('kivo');
+      r.onsuccess = () => res(r.result);
+    });
+    const tx = db.transaction(['books', 'chapters'], 'readwrite');
+    tx.objectStore('books').delete(id);
+    tx.objectStore('chapters').delete(IDBKeyRange.bound([id, -Infinity], [id, Infinity]));
+    await new Promise((res) => (tx.oncomplete = res));
+    db.close();
+  }, bookId);
+}
+
+/** Raw platform work for the TXT: one gb18030 decode plus chapter puts in transactions of 150. */
+async function txtBaseline(page: Page, bookId: string): Promise<{ total: number; decode: number; store: number }> {
+  return page.evaluate(async (id) => {
+    const buf = await (await fetch('/__bench/novel.txt')).arrayBuffer();
+    const db: IDBDatabase = await new Promise((res) => {
+      const r = indexedDB.open('kivo');
+      r.onsuccess = () => res(r.result);
+    });
+    const records: any[] = await new Promise((res) => {
+      const r = db.transaction('chapters').objectStore('chapters').getAll(IDBKeyRange.bound([id, -Infinity], [id, Infinity]));
+      r.onsuccess = () => res(r.result.map((c: any) => ({ ...c, bookId: 'bench-baseline' })));
+    });
+    const t0 = performance.now();
+    const text = new TextDecoder('gb18030').decode(buf);
+    const t1 = performance.now();
+    for (let i = 0; i < records.length; i += 150) {
+      const tx = db.transaction('chapters', 'readwrite');
+      const store = tx.objectStore('chapters');
+      for (const r of records.slice(i, i + 150)) store.put(r);
+      await new Promise((res, rej) => {
+        tx.oncomplete = res;
+        tx.onerror = () => rej(tx.error);
+      });
+    }
+    const t2 = performance.now();
+    const tx = db.transaction('chapters', 'readwrite');
+    tx.objectStore('chapters').delete(IDBKeyRange.bound(['bench-baseline', -Infinity], ['bench-baseline', Infinity]));
+    await new Promise((res) => (tx.oncomplete = res));
+    db.close();
+    if (!text.length) throw new Error('empty decode');
+    return { total: t2 - t0, decode: t1 - t0, store: t2 - t1 };
+  }, bookId);
+}
+
+/** Raw platform work for the EPUB: unzip the text entries and parse each with DOMParser. */
+async function epubBaseline(page: Page): Promise<{ total: number; entries: number }> {
+  return page.evaluate(async () => {
+    const bytes = new Uint8Array(await (await fetch('/__bench/book.epub')).arrayBuffer());
+    const fflate = (window as any).fflate;
+    const t0 = performance.now();
+    const files = fflate.unzipSync(bytes, { filter: (f: { name: string }) => /\.(xhtml|html|htm|opf|ncx|xml)$/i.test(f.name) });
+    const parser = new DOMParser();
+    const utf8 = new TextDecoder();
+    let entries = 0;
+    for (const [name, data] of Object.entries(files as Record<string, Uint8Array>)) {
+      parser.parseFromString(utf8.decode(data), /\.x?html?$/i.test(name) ? 'text/html' : 'application/xml');
+      entries++;
+    }
+    return { total: performance.now() - t0, entries };
+  });
+}
+
+buildPage();
+console.log('building the test files…');
+const novel = Buffer.from(txtBytes(bigNovel(), 'gb18030'));
+const epub = Buffer.from(bigEpub());
+console.log(`novel: ${(novel.length / 1048576).toFixed(1)} MB GB18030; epub: ${(epub.length / 1048576).toFixed(1)} MB`);
+
+const server = await startServer();
+const browser = await launchBrowser();
+try {
+  const { page, context } = await openApp(browser, server.url);
+  // tsx names functions through a helper the page does not have.
+  await page.evaluate('window.__name = (f) => f');
+  await context.route('**/__bench/novel.txt', (r) => r.fulfill({ body: novel, contentType: 'application/octet-stream' }));
+  await context.route('**/__bench/book.epub', (r) => r.fulfill({ body: epub, contentType: 'application/octet-stream' }));
+  await page.addScriptTag({ content: readFileSync('node_modules/fflate/umd/index.js', 'utf8') });
+
+  const result: Record<string, unknown> = {};
+  for (const kind of ['txt', 'epub'] as const) {
+    const name = kind === 'txt' ? '灯塔长夜.txt' : '远航.epub';
+    const bytes = kind === 'txt' ? novel : epub;
+    // A first import warms caches and loads the zip reader; it is not counted.
+    await dropBook(page, (await importOnce(page, name, bytes)).bookId);
+    const imports: ImportRun[] = [];
+    const bases: number[] = [];
+    const baseDetail: unknown[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const run = await importOnce(page, name, bytes);
+      imports.push(run);
+      const base = kind === 'txt' ? await txtBaseline(page, run.bookId) : await epubBaseline(page);
+      bases.push(base.total);
+      baseDetail.push(base);
+      await dropBook(page, run.bookId);
+    }
+    const imp = median(imports.map((r) => r.total));
+    const base = median(bases);
+    const stageNames = Object.keys(imports[0].stages);
+    result[kind] = {
+      importMedian: ms(imp),
+      baselineMedian: ms(base),
+      ratio: +(imp / base).toFixed(2),
+      stagesMedian: Object.fromEntries(stageNames.map((n) => [n, ms(median(imports.map((r) => r.stages[n])))])),
+      longestTask: ms(Math.max(...imports.map((r) => r.longest))),
+      longTasksPerImport: imports.map((r) => r.longTasks),
+      fileHandOverTasks: imports.map((r) => r.before),
+      baselineRuns: baseDetail,
+    };
+  }
+  console.log(JSON.stringify(result, null, 2));
+  const t = result.txt as { ratio: number; longestTask: string };
+  const e = result.epub as { ratio: number; longestTask: string };
+  console.log(`TXT 20 MB GB18030: import ÷ baseline = ${t.ratio} (goal ≤ 1.5), longest task ${t.longestTask} (goal ≤ 100 ms; 0 = none over 50 ms)`);
+  console.log(`EPUB 300 chapters: import ÷ baseline = ${e.ratio} (goal ≤ 1.5), longest task ${e.longestTask}`);
+  await context.close();
+} finally {
+  await browser.close();
+  await server.close();
+}
