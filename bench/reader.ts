@@ -39,6 +39,8 @@ const server = await startServer();
 const browser = await launchBrowser();
 try {
   const context = await phoneContext(browser);
+  // tsx names the functions handed to the page; give the page the helper it expects.
+  await context.addInitScript('window.__name = (f) => f');
   const page = await context.newPage();
   await page.goto(server.url + '/');
   await page.waitForFunction(() => typeof (window as any).KivoHandleBack === 'function');
@@ -69,48 +71,56 @@ try {
   await page.locator('#shelf-grid').getByText('长章节').first().click();
   await page.locator('#view-book').waitFor({ state: 'visible' });
 
-  // 1. open → positioned, several times (the reader is closed in between).
+  // 1. open → positioned, against the plain block, interleaved so that a busy machine
+  // slows both alike. The reader is closed again between runs.
   const openTimes: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const ms = await page.evaluate(() => new Promise<number>((resolveTime) => {
-      const view = document.getElementById('view-reader')!;
-      const t0 = performance.now();
-      const obs = new MutationObserver(() => {
-        if (view.dataset.ready === '1') {
-          obs.disconnect();
-          resolveTime(performance.now() - t0);
-        }
-      });
-      obs.observe(view, { attributes: true, attributeFilter: ['data-ready'] });
-      document.getElementById('bd-read')!.click();
-    }));
-    openTimes.push(ms);
-    if (i < RUNS - 1) {
-      await page.evaluate(() => document.getElementById('btn-reader-back')!.click());
-      await page.waitForTimeout(150);
-    }
-  }
-
-  // The same text in a plain scrolling block with the same type settings, same page.
   const blockTimes: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const ms = await page.evaluate((t) => new Promise<number>((resolveTime) => {
-      const esc = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
-      const t0 = performance.now();
-      const box = document.createElement('div');
-      box.style.cssText = 'position:fixed;inset:0;z-index:99;overflow-y:auto;padding:52px 24px 44px;background:var(--bg);'
-        + 'font:20px/1.8 "Noto Serif SC",serif;letter-spacing:.02em;text-align:justify;';
-      box.innerHTML = '<h2>长章</h2>' + t.split('\n').map((l) => l.trim()).filter(Boolean).map((l) => '<p style="margin:0 0 .85em;text-indent:2em">' + esc(l) + '</p>').join('');
-      document.body.appendChild(box);
-      requestAnimationFrame(() => {
+    {
+      const ms = await page.evaluate(() => new Promise<number>((resolveTime) => {
+        const view = document.getElementById('view-reader')!;
+        const t0 = performance.now();
+        const obs = new MutationObserver(() => {
+          if (view.dataset.ready === '1') {
+            obs.disconnect();
+            resolveTime(performance.now() - t0);
+          }
+        });
+        obs.observe(view, { attributes: true, attributeFilter: ['data-ready'] });
+        document.getElementById('bd-read')!.click();
+      }));
+      openTimes.push(ms);
+    }
+    await page.evaluate(() => document.getElementById('btn-reader-back')!.click());
+    await page.waitForTimeout(150);
+    {
+      const ms = await page.evaluate((t) => new Promise<number>((resolveTime) => {
+        const esc = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+        const t0 = performance.now();
+        const box = document.createElement('div');
+        // The reader's own typography (class and settings), without columns: a plain scrolling block.
+        box.style.cssText = 'position:fixed;inset:0;z-index:99;overflow-y:auto;padding:52px 24px 44px;background:var(--bg);';
+        const reader = document.getElementById('view-reader')!;
+        for (const v of ['--reader-font', '--reader-line', '--reader-family']) box.style.setProperty(v, reader.style.getPropertyValue(v));
+        const text = document.createElement('div');
+        text.className = 'reader-article';
+        text.style.height = 'auto';
+        text.innerHTML = '<h2 class="chapter-title">长章</h2>' + t.split('\n').map((l) => l.trim()).filter(Boolean).map((l) => '<p>' + esc(l) + '</p>').join('');
+        box.appendChild(text);
+        document.body.appendChild(box);
         void box.scrollHeight;
         const dt = performance.now() - t0;
-        box.remove();
-        resolveTime(dt);
-      });
-    }), text);
-    blockTimes.push(ms);
+        requestAnimationFrame(() => {
+          box.remove();
+          resolveTime(dt);
+        });
+      }), text);
+      blockTimes.push(ms);
+    }
   }
+  // Open once more for the page turns.
+  await page.evaluate(() => document.getElementById('bd-read')!.click());
+  await page.waitForFunction(() => document.getElementById('view-reader')!.dataset.ready === '1');
 
   // 2. twenty animated page turns, with the frame times recorded meanwhile.
   const frames = await page.evaluate((turns) => new Promise<number[]>((resolveFrames) => {
@@ -135,6 +145,7 @@ try {
     setTimeout(turn, 200);
   }), TURNS);
   const pos = await page.locator('#hud-progress').textContent();
+  console.log(await page.evaluate(() => { const m = performance.getEntriesByType('mark').filter((e) => e.name.startsWith('r-')); const out: string[] = []; let t0 = 0; for (const e of m) { if (e.name === 'r-open') { t0 = e.startTime; out.push('|'); } out.push(e.name.slice(2) + ':' + (e.startTime - t0).toFixed(1)); } return out.join(' '); }));
 
   const sorted = [...frames].sort((a, b) => a - b);
   const p95 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))];

@@ -47,10 +47,6 @@ function toast(message: string): void {
   if (typeof hook === 'function') hook(message);
 }
 
-function nextFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
-}
-
 export class Reader {
   book: Book | null = null;
   idx = 0;
@@ -277,11 +273,9 @@ export class Reader {
     preparePages(this.clip, this.article);
     this.article.innerHTML = heading + (body || '<p>（本章暂无内容）</p>');
     this.chrome.markCurrent(i);
-    // Let the browser lay the columns out now rather than at the start of the next
-    // frame: the long layout then overlaps the wait for that frame.
-    void this.article.scrollWidth;
-    await nextFrame();
-    if (!current()) return;
+    // Laid out and positioned in this same task: reading the laid-out width makes the
+    // browser lay the new text out now, so the first frame that shows the text already
+    // shows the right page, without waiting a frame first.
     this.page = 0;
     this.layout(true);
     this.page = startPage(this.pageCount, { ratio: o.ratio, position: o.position, saved });
