@@ -147,3 +147,62 @@ describe('failure screen', () => {
     await context.close();
   });
 });
+
+describe('the back key through the reading screens', () => {
+  it('closes the settings panel, then the reader, then the detail page, then goes home, then exits', async () => {
+    const { page, host, context, errors } = await openApp(browser, server.url);
+    const text = ['第一章 起', '海风吹过。'.repeat(400), '第二章 承', '潮水退了。'.repeat(400)].join('\n');
+    await page.setInputFiles('#file-input', { name: '海边.txt', mimeType: 'text/plain', buffer: Buffer.from(text) });
+    await page.waitForSelector('#view-shelf .shelf-card');
+    await page.click('#view-shelf .shelf-card');
+    await page.waitForSelector('#view-book', { state: 'visible' });
+    expect(await page.evaluate(() => document.getElementById('tabbar')!.classList.contains('tabbar-hidden'))).toBe(true);
+    await page.click('#bd-read');
+    await page.waitForSelector('#view-reader', { state: 'visible' });
+    await page.evaluate(() => (document.getElementById('hud-theme') as HTMLElement).click());
+    await page.waitForSelector('#panel-theme', { state: 'visible' });
+
+    expect(await host.back()).toBe('handled');
+    expect(await page.isVisible('#panel-theme')).toBe(false);
+    expect(await page.isVisible('#view-reader')).toBe(true);
+
+    expect(await host.back()).toBe('handled');
+    await page.waitForSelector('#view-reader', { state: 'hidden' });
+    expect(await page.isVisible('#view-book')).toBe(true);
+
+    expect(await host.back()).toBe('handled');
+    await page.waitForSelector('#view-book', { state: 'hidden' });
+    await page.waitForFunction(() => !document.getElementById('tabbar')!.classList.contains('tabbar-hidden'));
+    expect(await page.evaluate(visible('view-shelf'))).toBe(true);
+
+    expect(await host.back()).toBe('handled');
+    expect(await page.evaluate(visible('view-home'))).toBe(true);
+    expect(await host.back()).toBe('exit');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the reading clock', () => {
+  it('counts only while a book is open in the reader', async () => {
+    const { page, host, context } = await openApp(browser, server.url);
+    await page.setInputFiles('#file-input', { name: '钟.txt', mimeType: 'text/plain', buffer: Buffer.from('第一章 一\n' + '滴答。'.repeat(300)) });
+    await page.waitForSelector('#view-shelf .shelf-card');
+    await page.waitForTimeout(1500); // time on the shelf does not count
+    await page.click('#view-shelf .shelf-card');
+    await page.click('#bd-read');
+    await page.waitForSelector('#view-reader', { state: 'visible' });
+    await page.waitForTimeout(2600);
+    await host.back(); // closes the reader, which flushes the clock
+    await page.waitForSelector('#view-reader', { state: 'hidden' });
+    await page.waitForTimeout(1500); // nor does time after closing
+    await host.back();
+    await page.click('#tabbar [data-tab="me"]');
+    await page.waitForFunction(() => /秒$/.test(document.getElementById('me-time')!.textContent || ''));
+    const shown = await page.textContent('#me-time');
+    const seconds = Number(shown!.replace(/\D/g, ''));
+    expect(seconds).toBeGreaterThanOrEqual(2);
+    expect(seconds).toBeLessThanOrEqual(4);
+    await context.close();
+  });
+});
