@@ -32,7 +32,7 @@ export const SOURCE_ACCOUNTS: Record<string, SourceAccountEntry> = {
     name: 'SF轻小说',
     // Read at call time so a build or a test can point it elsewhere.
     get url() {
-      return withSlash(config.SOURCE_LOGIN_URL || siteBase('sfacg') || 'https://m.sfacg.com/');
+      return withSlash(config.SOURCE_LOGIN_URL || siteBase('sfacg'));
     },
   },
 };

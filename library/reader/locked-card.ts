@@ -68,10 +68,15 @@ export async function renderLockedCard(article: HTMLElement, title: string, err:
     const b = (e.target as HTMLElement).closest<HTMLButtonElement>('[data-act]');
     if (!b || b.disabled) return;
     const act = b.dataset.act;
-    if (act === 'buy') openExternal(err.srcUrl || SOURCE_ACCOUNTS[ACCOUNT_ID].url);
+    if (act === 'buy') openExternal(shopUrl(err.srcUrl));
     else if (act === 'retry') deps.retry();
     else if (act === 'login') void login(b, deps);
   });
+}
+
+/** The chapter's own address when it is a web address; a site could hand over anything else. */
+export function shopUrl(srcUrl: string | undefined): string {
+  return srcUrl && /^https?:\/\//i.test(srcUrl) ? srcUrl : SOURCE_ACCOUNTS[ACCOUNT_ID].url;
 }
 
 async function login(button: HTMLButtonElement, deps: LockedCardDeps): Promise<void> {

@@ -125,7 +125,12 @@ describe('online chapters', () => {
   it('a failing chapter shows "加载失败：" and the retry link; after the site is back the link loads it, and the next opening reads storage', async () => {
     const { page } = phone;
     site.broken.add('/c/2.html');
-    await tocClick(1);
+    // From the last page of chapter 1, the volume key turns on into the failing chapter.
+    const first = await readerPos(page);
+    expect(first.pages).toBeGreaterThan(1);
+    for (let i = 1; i < first.pages; i++) await phone.host.volume(1);
+    expect((await readerPos(page)).page).toBe(first.pages);
+    await phone.host.volume(1);
     await page.locator('.reader-retry').waitFor({ timeout: 20000 });
     const failed = await articleText();
     expect(failed).toContain('第二章 雾');

@@ -31,6 +31,11 @@ async function reopenAt(fields: Record<string, unknown>): Promise<void> {
 }
 
 describe('opening and tapping', () => {
+  it('a saved chapter beyond the chapter list opens the last chapter', async () => {
+    await reopenAt({ lastChapter: 99, lastRatio: 0.5 });
+    expect(await readerPos(phone.page)).toMatchObject({ chapter: 4, chapters: 4, page: 1 });
+  });
+
   it('opens at the saved chapter and ratio: 0.5 of 11 pages is page index 5', async () => {
     await reopenAt({ lastChapter: 1, lastRatio: 0.1, chapterProgress: { '1': 0.5 } });
     const pos = await readerPos(phone.page);

@@ -79,3 +79,18 @@ describe('the host login view', () => {
     await expect(p).resolves.toEqual({ url: 'u', text: 't', cookie: 'c' });
   });
 });
+
+describe('the shop address of the locked card', () => {
+  it.each([
+    ['https://m.example.invalid/c/9', 'https://m.example.invalid/c/9'],
+    ['HTTP://m.example.invalid/c/9', 'HTTP://m.example.invalid/c/9'],
+    ['', 'account'],
+    [undefined, 'account'],
+    ['javascript:alert(1)', 'account'],
+    ['file:///etc/passwd', 'account'],
+  ])('%s', async (src, want) => {
+    const { shopUrl } = await import('../../library/reader/locked-card.ts');
+    const { SOURCE_ACCOUNTS } = await import('../../sources/source-auth.ts');
+    expect(shopUrl(src)).toBe(want === 'account' ? SOURCE_ACCOUNTS.sfacg.url : want);
+  });
+});
