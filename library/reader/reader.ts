@@ -3,7 +3,6 @@
 // opened with and writes the record back.
 import type { Book } from '../../storage/types.ts';
 import type { Source } from '../../sources/types.ts';
-import { escapeHtml, textToHtml } from '../../import/helpers.ts';
 import * as db from '../../storage/db.ts';
 import { host, setPageCallback } from '../../app/host.ts';
 import { fetchChapter } from '../../sources/sources.ts';
@@ -11,12 +10,13 @@ import {
   bookPages, clamp, pageFromRatio, percentOfRatio, progressAfterSave, progressLine, ratioOf, savedRatio, startPage,
   type Position,
 } from './progress.ts';
-import { READER_DEFAULTS, FONT_RANGE, LINE_RANGE, normalizeSettings, stepValue, type ReaderSettings } from './settings.ts';
-import { THEMES, applyPageTheme, themeById } from './themes.ts';
-import { PaintWindow, applyTypography, measurePages, preparePages, shiftArticle, stopShift } from './layout.ts';
+import type { ReaderSettings } from './settings.ts';
+import { SettingsControl } from './settings-control.ts';
+import { THEMES, applyPageTheme } from './themes.ts';
+import { PaintWindow, measurePages, preparePages, shiftArticle, stopShift } from './layout.ts';
 import { ReaderChrome, type PanelId } from './chrome.ts';
 import { bindGestures } from './gestures.ts';
-import { chapterText, chapterTitle } from './chapter-source.ts';
+import { chapterText, chapterTitle, failureHtml, loadingHtml, textHtml } from './chapter-content.ts';
 import { isTaggedFailure, renderLockedCard } from './locked-card.ts';
 
 export interface ReaderOptions {
@@ -55,13 +55,13 @@ export class Reader {
   pageW = 0;
   pageCounts = new Map<number, number>();
   private readyFlag = false;
-  settings: ReaderSettings = { ...READER_DEFAULTS };
   private token = 0;
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
   private resizeTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly onChange: () => void | Promise<void>;
   private readonly getSource: (id: string) => Source | null | undefined;
   private readonly chrome: ReaderChrome;
+  private readonly prefs: SettingsControl;
   private readonly view = $('view-reader');
   private readonly clip = $('reader-clip');
   private readonly article = $('reader-article');
@@ -75,13 +75,18 @@ export class Reader {
       pickChapter: (i) => void this.loadChapter(i, {}),
       prevChapter: () => void this.goChapter(this.idx - 1, 'first'),
       nextChapter: () => void this.goChapter(this.idx + 1, 'first'),
-      pickTheme: (id) => this.pickTheme(id),
-      pickFamily: (id) => void this.pickFamily(id),
-      stepFont: (d) => void this.stepSetting('font', d),
-      stepLine: (d) => void this.stepSetting('line', d),
+      pickTheme: (id) => this.prefs.pickTheme(id),
+      pickFamily: (id) => void this.prefs.pickFamily(id),
+      stepFont: (d) => void this.prefs.step('font', d),
+      stepLine: (d) => void this.prefs.step('line', d),
       chapterPercent: (i) => this.chapterPercent(i),
       refreshProgress: () => this.updateProgress(),
       settings: () => this.settings,
+    });
+    this.prefs = new SettingsControl({
+      view: this.view,
+      refreshLabels: (st) => this.chrome.refreshLabels(st),
+      relayout: () => this.relayout(),
     });
     this.chrome.bind();
     this.chrome.buildSettingRows();
@@ -124,15 +129,8 @@ export class Reader {
 
   /** Loads the settings, applies them, then restores the outside theme and registers the saves. */
   async init(): Promise<void> {
-    const read = async (key: keyof ReaderSettings) => {
-      try {
-        return await db.getSetting<unknown>(key, READER_DEFAULTS[key]);
-      } catch {
-        return READER_DEFAULTS[key];
-      }
-    };
-    this.settings = normalizeSettings({ theme: await read('theme'), font: await read('font'), line: await read('line'), family: await read('family') });
-    this.applySettings();
+    await this.prefs.load();
+    this.prefs.apply();
     applyPageTheme(THEMES[0]);
     const saveIfOpen = () => {
       if (this.book) this.save();
@@ -152,6 +150,11 @@ export class Reader {
   private set ready(v: boolean) {
     this.readyFlag = v;
     this.view.dataset.ready = v ? '1' : '0';
+  }
+
+  /** The current reading settings (theme, font size, line height, family). */
+  get settings(): ReaderSettings {
+    return this.prefs.settings;
   }
 
   isOpen(): boolean {
@@ -180,7 +183,7 @@ export class Reader {
     this.ready = false;
     this.view.hidden = false;
     $('hud-title').textContent = book.title || '';
-    this.applySettings();
+    this.prefs.apply();
     host.setReaderOpen(true);
     this.chrome.buildToc(book.chapters);
     const count = book.chapters.length;
@@ -242,8 +245,7 @@ export class Reader {
     this.page = 0;
     this.shift(0, false);
     this.paint.reset();
-    const heading = '<h2 class="chapter-title">' + escapeHtml(title) + '</h2>';
-    this.article.innerHTML = heading + '<p class="reader-tip">加载中…</p>';
+    this.article.innerHTML = loadingHtml(title);
     this.updateProgress();
 
     let text: string | null;
@@ -256,8 +258,7 @@ export class Reader {
         await renderLockedCard(this.article, title, e, { toast, retry }, current);
       } else {
         const msg = (e as Error)?.message || String(e);
-        this.article.innerHTML = heading + '<p class="reader-tip">加载失败：' + escapeHtml(msg) + '</p>'
-          + '<p class="reader-tip"><button class="reader-retry" type="button">点这里重试</button></p>';
+        this.article.innerHTML = failureHtml(title, msg);
         this.article.querySelector('.reader-retry')?.addEventListener('click', retry);
       }
       if (current()) {
@@ -268,10 +269,9 @@ export class Reader {
     }
     if (text === null || !current()) return;
     const saved = savedRatio(book, i);
-    const body = text ? textToHtml(text) : '';
     // Columns first (the article holds only the tip now), so the text is laid out once.
     preparePages(this.clip, this.article);
-    this.article.innerHTML = heading + (body || '<p>（本章暂无内容）</p>');
+    this.article.innerHTML = textHtml(title, text);
     this.chrome.markCurrent(i);
     // Laid out and positioned in this same task: reading the laid-out width makes the
     // browser lay the new text out now, so the first frame that shows the text already
@@ -373,41 +373,13 @@ export class Reader {
     indicator.hidden = this.view.hidden;
   }
 
-  // ---- settings ----
-
-  private applySettings(): void {
-    applyTypography(this.view, this.settings);
-    applyPageTheme(themeById(this.settings.theme));
-    this.chrome.refreshLabels(this.settings);
-  }
-
   private relayout(): void {
     const ratio = ratioOf(this.page, this.pageCount);
-    this.applySettings();
+    this.prefs.apply();
     requestAnimationFrame(() => {
       if (!this.book) return;
       this.layout(this.ready);
       this.setPage(pageFromRatio(ratio, this.pageCount), false);
     });
-  }
-
-  private pickTheme(id: string): void {
-    this.settings.theme = themeById(id).id;
-    applyPageTheme(themeById(this.settings.theme));
-    this.chrome.refreshLabels(this.settings);
-    db.setSetting('theme', this.settings.theme).catch(() => {});
-  }
-
-  private async pickFamily(id: string): Promise<void> {
-    this.settings = normalizeSettings({ ...this.settings, family: id });
-    await db.setSetting('family', this.settings.family).catch(() => {});
-    this.relayout();
-  }
-
-  private async stepSetting(key: 'font' | 'line', dir: 1 | -1): Promise<void> {
-    const value = stepValue(this.settings[key], dir, key === 'font' ? FONT_RANGE : LINE_RANGE);
-    this.settings[key] = value;
-    await db.setSetting(key, value).catch(() => {});
-    this.relayout();
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { stepValue, normalizeSettings, FONT_RANGE, LINE_RANGE, lineLabel, fontLabel } from '../../library/reader/settings.ts';
-import { tapAction, dragPhase, dampedOffset, swipeOutcome } from '../../library/reader/gesture-rules.ts';
+import { tapAction, dragPhase, dampedOffset, swipeOutcome } from '../../library/reader/gestures.ts';
 import { themeById, familyById, THEMES } from '../../library/reader/themes.ts';
 
 describe('stepping settings', () => {

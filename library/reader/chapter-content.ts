@@ -1,6 +1,9 @@
-// Finding a chapter's text: the stored copy first; for online books a fetch from the
-// book's source, stored at once so the next opening needs no request.
+// What the article shows for a chapter: finding its text (the stored copy first; for
+// online books a fetch from the book's source, stored at once so the next opening
+// needs no request) and the markup of the text, the loading tip and the failure tip.
+// Everything from a book or a site is escaped.
 import type { Book } from '../../storage/types.ts';
+import { escapeHtml, textToHtml } from '../../import/helpers.ts';
 import type { Source } from '../../sources/types.ts';
 
 export interface ChapterStore {
@@ -36,4 +39,24 @@ export async function chapterText(book: Book, i: number, store: ChapterStore, ne
     await store.putChapterAt(book.id, i, title, text);
   }
   return text;
+}
+
+function heading(title: string): string {
+  return '<h2 class="chapter-title">' + escapeHtml(title) + '</h2>';
+}
+
+export function loadingHtml(title: string): string {
+  return heading(title) + '<p class="reader-tip">加载中…</p>';
+}
+
+/** The failure tip with its retry link (a button, bound by the reader). */
+export function failureHtml(title: string, message: string): string {
+  return heading(title) + '<p class="reader-tip">加载失败：' + escapeHtml(message) + '</p>'
+    + '<p class="reader-tip"><button class="reader-retry" type="button">点这里重试</button></p>';
+}
+
+/** The chapter as paragraphs; an empty text shows a single note. */
+export function textHtml(title: string, text: string): string {
+  const body = text ? textToHtml(text) : '';
+  return heading(title) + (body || '<p>（本章暂无内容）</p>');
 }
