@@ -79,14 +79,12 @@ function wireCard(card: HTMLElement, book: Book, selectMode: boolean, options: S
   const img = card.querySelector<HTMLImageElement>('.shelf-cover-img');
   // A cover that fails to load goes away, so the placeholder and its title show.
   img?.addEventListener('error', () => img.remove());
-  const swallow = bindLongPress(card, () => options.onLongPress?.(book));
+  bindLongPress(card, () => options.onLongPress?.(book));
   card.querySelector('.shelf-star')?.addEventListener('click', (e) => {
     e.stopPropagation();
-    if (swallow()) return;
     if (!selectMode) options.onToggleFav?.(book);
   });
   card.addEventListener('click', () => {
-    if (swallow()) return;
     if (selectMode) options.onToggleSelect?.(book);
     else options.onOpen?.(book);
   });

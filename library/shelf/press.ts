@@ -1,55 +1,86 @@
 // Long press on a card: 550 ms of holding (touch or mouse) without moving.
-// The tap that the release produces afterwards is swallowed.
+// The tap that the release produces afterwards is swallowed wherever it lands:
+// on the card, or on the action sheet that has opened under the finger.
 
 export const LONG_PRESS_MS = 550;
+/** How long after the release a click still counts as the release's own. */
+const RELEASE_CLICK_MS = 800;
 
-/** Calls onLong after a held press; returns a check the card's tap handler asks whether to swallow the tap. */
-export function bindLongPress(el: HTMLElement, onLong: () => void): () => boolean {
+/** Clicks before this time are the release of a long press (Infinity while the press is held). */
+let swallowUntil = 0;
+/** The card being held with the mouse; its release may happen outside it. */
+let mouseHeld: (() => void) | null = null;
+let documentBound = false;
+
+function bindDocument(): void {
+  if (documentBound) return;
+  documentBound = true;
+  document.addEventListener(
+    'click',
+    (e) => {
+      if (Date.now() >= swallowUntil) return;
+      swallowUntil = 0;
+      e.stopPropagation();
+      e.preventDefault();
+    },
+    true,
+  );
+  document.addEventListener('mouseup', () => {
+    const release = mouseHeld;
+    mouseHeld = null;
+    release?.();
+  });
+}
+
+/** Calls onLong after a held press on the element. */
+export function bindLongPress(el: HTMLElement, onLong: () => void): void {
+  bindDocument();
   let timer: ReturnType<typeof setTimeout> | null = null;
   let fired = false;
   // Browsers follow a touch with emulated mouse events; those must not start a second press.
   let lastTouch = -Infinity;
-  const touched = () => {
-    lastTouch = Date.now();
-  };
-  const stop = () => {
+  const cancel = () => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
   };
+  const release = () => {
+    cancel();
+    if (fired) {
+      fired = false;
+      swallowUntil = Date.now() + RELEASE_CLICK_MS;
+    }
+  };
   const start = () => {
-    stop();
+    cancel();
     fired = false;
     timer = setTimeout(() => {
       timer = null;
       fired = true;
+      swallowUntil = Infinity;
       onLong();
     }, LONG_PRESS_MS);
-  };
-  const touchStop = () => {
-    touched();
-    stop();
   };
   el.addEventListener(
     'touchstart',
     () => {
-      touched();
+      lastTouch = Date.now();
       start();
     },
     { passive: true },
   );
-  el.addEventListener('touchend', touchStop);
-  el.addEventListener('touchmove', touchStop, { passive: true });
-  el.addEventListener('touchcancel', touchStop);
+  const touchEnd = () => {
+    lastTouch = Date.now();
+    release();
+  };
+  el.addEventListener('touchend', touchEnd);
+  el.addEventListener('touchcancel', touchEnd);
+  el.addEventListener('touchmove', touchEnd, { passive: true });
   el.addEventListener('mousedown', (e) => {
-    if (e.button === 0 && Date.now() - lastTouch > 1000) start();
+    if (e.button !== 0 || Date.now() - lastTouch < 1000) return;
+    mouseHeld = release;
+    start();
   });
-  el.addEventListener('mouseup', stop);
-  el.addEventListener('mouseleave', stop);
+  el.addEventListener('mouseleave', cancel);
   // The system's own long-press menu would cover the action sheet.
   el.addEventListener('contextmenu', (e) => e.preventDefault());
-  return () => {
-    if (!fired) return false;
-    fired = false;
-    return true;
-  };
 }

@@ -39,6 +39,17 @@ async function longPress(page: Page, selector: string) {
   await page.mouse.up();
 }
 
+/** A held finger, through the browser's own touch input. */
+async function longTouch(page: Page, selector: string, holdMs: number) {
+  const box = (await page.locator(selector).boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 3) };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(holdMs);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 describe('shelf', () => {
   it('orders history by last open, then update, then adding; draws badges, tags and a broken cover’s placeholder', async () => {
     const { page, context, errors } = await shelfWith([
@@ -166,6 +177,22 @@ describe('shelf', () => {
     await page.click('#btn-shelf-cancel');
     expect(await page.isVisible('#shelf-actionbar')).toBe(false);
     expect(await page.isVisible('#btn-import-fab')).toBe(true);
+    await context.close();
+  });
+
+  it('a held finger opens the sheet without opening the book; a short touch opens the book', async () => {
+    const { page, context } = await shelfWith([{ id: 't', title: '触摸' }]);
+    await longTouch(page, '.shelf-card[data-id="t"]', 80);
+    await page.waitForTimeout(400);
+    expect(await page.isVisible('#book-sheet')).toBe(false);
+    await page.waitForSelector('#view-book:not([hidden])');
+    await page.evaluate(() => (window as any).KivoHandleBack());
+    await page.waitForSelector('#view-book', { state: 'hidden' });
+    await longTouch(page, '.shelf-card[data-id="t"]', 700);
+    await page.waitForSelector('#book-sheet:not([hidden])');
+    await page.waitForTimeout(400);
+    expect(await page.isVisible('#view-book')).toBe(false);
+    expect(await page.textContent('#book-sheet-fav')).toBe('收藏');
     await context.close();
   });
 
