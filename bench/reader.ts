@@ -160,13 +160,16 @@ try {
     turns: TURNS,
     frames: frames.length,
     longestFrameMs: +longest.toFixed(1),
+    // Frames that took longer than one and a half display intervals (a dropped frame).
+    slowFrames: frames.filter((f) => f > 25).length,
     p95FrameMs: +p95.toFixed(1),
     finalPosition: pos,
   };
   console.log(JSON.stringify(result, null, 2));
   console.log(
     `open→positioned ${result.openToPositionedMs} ms vs plain block ${result.plainBlockLayoutMs} ms: ${result.ratio}× (goal ≤ 1.5×); `
-    + `page turns: longest frame ${result.longestFrameMs} ms (goal ≤ 50), p95 ${result.p95FrameMs} ms (goal ≤ 16.7)`,
+    + `page turns: longest frame ${result.longestFrameMs} ms (goal ≤ 50), p95 ${result.p95FrameMs} ms (goal ≤ 16.7), `
+    + `${result.slowFrames} of ${result.frames} frames over 25 ms`,
   );
 } finally {
   await browser.close();
