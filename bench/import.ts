@@ -23,7 +23,7 @@ const { launchBrowser } = await import('../test/helpers/browser.ts');
 const { openApp } = await import('../test/helpers/app-page.ts');
 const { epubEntries, txtBytes } = await import('../test/fixtures/books/build.ts');
 
-const RUNS = 3;
+const RUNS = 5;
 const BASE = '海风从窗缝里钻进来，带着一点咸味，吹乱了桌上的书页。她把灯拧亮了些，低头继续写那封迟迟没有寄出的信。远处的灯塔一明一灭，像是谁在夜里眨眼。';
 
 function paragraphs(seed: number, chars: number): string[] {
@@ -168,9 +168,13 @@ async function txtBaseline(page: Page, bookId: string): Promise<{ total: number;
   }, bookId);
 }
 
-/** Raw platform work for the EPUB: unzip the text entries and parse each with DOMParser. */
-async function epubBaseline(page: Page): Promise<{ total: number; entries: number }> {
-  return page.evaluate(async () => {
+/**
+ * Raw platform work for the EPUB: unzip the text entries and parse each with
+ * DOMParser (the baseline the ratio is taken against); also, for comparison,
+ * the same plus raw puts of the stored chapter records in transactions of 150.
+ */
+async function epubBaseline(page: Page, bookId: string): Promise<{ total: number; withPuts: number; entries: number }> {
+  return page.evaluate(async (id) => {
     const bytes = new Uint8Array(await (await fetch('/__bench/book.epub')).arrayBuffer());
     const fflate = (window as any).fflate;
     const t0 = performance.now();
@@ -182,8 +186,28 @@ async function epubBaseline(page: Page): Promise<{ total: number; entries: numbe
       parser.parseFromString(utf8.decode(data), /\.x?html?$/i.test(name) ? 'text/html' : 'application/xml');
       entries++;
     }
-    return { total: performance.now() - t0, entries };
-  });
+    const total = performance.now() - t0;
+    const db: IDBDatabase = await new Promise((res) => {
+      const r = indexedDB.open('kivo');
+      r.onsuccess = () => res(r.result);
+    });
+    const records: any[] = await new Promise((res) => {
+      const r = db.transaction('chapters').objectStore('chapters').getAll(IDBKeyRange.bound([id, -Infinity], [id, Infinity]));
+      r.onsuccess = () => res(r.result.map((c: any) => ({ ...c, bookId: 'bench-baseline' })));
+    });
+    const t1 = performance.now();
+    for (let i = 0; i < records.length; i += 150) {
+      const tx = db.transaction('chapters', 'readwrite');
+      for (const r of records.slice(i, i + 150)) tx.objectStore('chapters').put(r);
+      await new Promise((res) => (tx.oncomplete = res));
+    }
+    const puts = performance.now() - t1;
+    const tx = db.transaction('chapters', 'readwrite');
+    tx.objectStore('chapters').delete(IDBKeyRange.bound(['bench-baseline', -Infinity], ['bench-baseline', Infinity]));
+    await new Promise((res) => (tx.oncomplete = res));
+    db.close();
+    return { total, withPuts: total + puts, entries };
+  }, bookId);
 }
 
 buildPage();
@@ -210,12 +234,14 @@ try {
     await dropBook(page, (await importOnce(page, name, bytes)).bookId);
     const imports: ImportRun[] = [];
     const bases: number[] = [];
+    const withPuts: number[] = [];
     const baseDetail: unknown[] = [];
     for (let i = 0; i < RUNS; i++) {
       const run = await importOnce(page, name, bytes);
       imports.push(run);
-      const base = kind === 'txt' ? await txtBaseline(page, run.bookId) : await epubBaseline(page);
+      const base = kind === 'txt' ? await txtBaseline(page, run.bookId) : await epubBaseline(page, run.bookId);
       bases.push(base.total);
+      if ('withPuts' in base) withPuts.push(base.withPuts);
       baseDetail.push(base);
       await dropBook(page, run.bookId);
     }
@@ -226,6 +252,7 @@ try {
       importMedian: ms(imp),
       baselineMedian: ms(base),
       ratio: +(imp / base).toFixed(2),
+      ...(withPuts.length ? { baselineWithPutsMedian: ms(median(withPuts)), ratioWithPuts: +(imp / median(withPuts)).toFixed(2) } : {}),
       stagesMedian: Object.fromEntries(stageNames.map((n) => [n, ms(median(imports.map((r) => r.stages[n])))])),
       longestTask: ms(Math.max(...imports.map((r) => r.longest))),
       longTasksPerImport: imports.map((r) => r.longTasks),
@@ -235,9 +262,9 @@ try {
   }
   console.log(JSON.stringify(result, null, 2));
   const t = result.txt as { ratio: number; longestTask: string };
-  const e = result.epub as { ratio: number; longestTask: string };
+  const e = result.epub as { ratio: number; ratioWithPuts: number; longestTask: string };
   console.log(`TXT 20 MB GB18030: import ÷ baseline = ${t.ratio} (goal ≤ 1.5), longest task ${t.longestTask} (goal ≤ 100 ms; 0 = none over 50 ms)`);
-  console.log(`EPUB 300 chapters: import ÷ baseline = ${e.ratio} (goal ≤ 1.5), longest task ${e.longestTask}`);
+  console.log(`EPUB 300 chapters: import ÷ baseline = ${e.ratio} (goal ≤ 1.5; ${e.ratioWithPuts} against unzip + parse + raw puts), longest task ${e.longestTask}`);
   await context.close();
 } finally {
   await browser.close();
