@@ -8,12 +8,12 @@ import { humanSize, uid } from '../import/helpers.ts';
 import {
   decodeBufferAsync,
   guessBookMeta,
-  makePacer,
   parseEpub,
   splitTxtIntoChaptersAsync,
   type Chapter,
-  type Pause,
 } from '../import/util.ts';
+
+export type Pause = () => Promise<void>;
 
 /** The storage and clock an import works with (the real ones in the page; doubles may stand in). */
 export interface ImportIO {
@@ -24,6 +24,16 @@ export interface ImportIO {
   pause: Pause;
   /** Marks the end of a stage ("read", "decode", "split", "parse", "store") for profiling. */
   mark?(stage: string): void;
+}
+
+/** A pause that yields (through `yieldNow`) once `budgetMs` have passed since the last yield. */
+export function makePacer(yieldNow: () => Promise<void>, budgetMs = 25, now: () => number = () => performance.now()): Pause {
+  let since = now();
+  return async () => {
+    if (now() - since < budgetMs) return;
+    await yieldNow();
+    since = now();
+  };
 }
 
 /** A macrotask without the timer clamp: the page can paint and take taps in between. */

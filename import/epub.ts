@@ -1,9 +1,7 @@
 // Reads an EPUB (2 or 3) into a title, an author and plain-text chapters in
 // spine order, with chapter titles from the NCX or the navigation document.
-import { htmlDoc, xmlDoc } from './dom.ts';
-import { htmlToParagraphs } from './html.ts';
-import { dirOf, resolvePath } from './paths.ts';
-import { openZip, type ZipArchive } from './zip.ts';
+import { htmlDoc, htmlToParagraphs, xmlDoc } from './html.ts';
+import { dirOf, openZip, resolvePath, type ZipArchive } from './zip.ts';
 import type { Chapter } from './txt.ts';
 
 export interface EpubBook {

@@ -3,16 +3,13 @@
 // parser can be swapped (setDomParser) so the code also runs under Node.
 export { decodeBuffer, decodeBufferAsync } from './decode.ts';
 export type { DecodedText, Charset } from './decode.ts';
-export { isChapterHeading } from './headings.ts';
-export { splitTxtIntoChapters, splitTxtIntoChaptersAsync, chunkByLength, normaliseText } from './txt.ts';
+export { splitTxtIntoChapters, splitTxtIntoChaptersAsync, chunkByLength, normaliseText, isChapterHeading } from './txt.ts';
 export type { Chapter } from './txt.ts';
 export { parseEpub } from './epub.ts';
 export type { EpubBook, EpubOptions } from './epub.ts';
 export { htmlToParagraphs } from './html.ts';
 export type { Paragraphs } from './html.ts';
-export { resolvePath, dirOf } from './paths.ts';
-export { xmlDoc, htmlDoc, setDomParser } from './dom.ts';
+export { resolvePath, dirOf } from './zip.ts';
+export { xmlDoc, htmlDoc, setDomParser } from './html.ts';
 export { cleanFileName, guessBookMeta } from './guess.ts';
 export type { BookMeta } from './guess.ts';
-export { makePacer } from './pacer.ts';
-export type { Pause } from './pacer.ts';
