@@ -90,7 +90,9 @@ export function clearWebCookies(): void {
 
 /** Opens an address in the system browser (a new window without the host). */
 export function openExternal(url: string): void {
-  if (!url) return;
+  // Only web addresses leave the app: a javascript: or data: address opened
+  // from here would run with this page's rights.
+  if (!url || !/^https?:\/\//i.test(url)) return;
   const r = host.openExternal(url);
   if (r.ok) return;
   try {
