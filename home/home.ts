@@ -129,6 +129,11 @@ export class HomeView {
     this.cat.close();
   }
 
+  /** For the back key: true while the category panel covers the home tab. */
+  isCatPanelOpen(): boolean {
+    return this.cat.isOpen;
+  }
+
   // ---- search ----
 
   async search(keyword: string): Promise<void> {

@@ -71,6 +71,12 @@ describe('ranking board rules', () => {
     ['look-alike host', 'https://notsfacg.com/x', undefined],
   ])('source by host: %s', (_n, url, id) => expect(sourceByHost(sources, url)?.id).toBe(id));
 
+  it('tells sites on one machine apart by their ports', () => {
+    const local = [src('a', 'http://127.0.0.1:4001'), src('b', 'http://127.0.0.1:4002')];
+    expect(sourceByHost(local, 'http://127.0.0.1:4002/book/1/')?.id).toBe('b');
+    expect(sourceByHost(local, 'http://127.0.0.1:4003/book/1/')).toBeUndefined();
+  });
+
   it('falls back to the entry id, and names the hit after the found source or the entry', () => {
     const entry = { id: 'qbtr', name: '全本同人', books: [] };
     const book = { title: 'T', bookUrl: 'https://nowhere.org/1', vip: 1 as unknown as boolean };

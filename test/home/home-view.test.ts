@@ -7,6 +7,7 @@ import { launchBrowser, phoneContext, watchErrors } from '../helpers/browser.ts'
 import { startSite, type FixtureSite } from '../fixtures/sites/server.ts';
 import { startLocalStack, type LocalStack } from './fixtures/local-stack.ts';
 import { serveHome, type HomeHarness } from './home-harness.ts';
+import { rankBoardRepo } from '../../server/repositories/rank-board.ts';
 
 let browser: Browser;
 let stack: LocalStack;
@@ -231,5 +232,73 @@ describe('taps, history and covers', () => {
     // The server read (and cached) book pages of the allowed site only.
     const cached = (stack.app.db.prepare('SELECT url FROM book_meta').all() as { url: string }[]).map((r) => r.url);
     expect(cached).toEqual([stack.sites['biquge365-www'] + '/book/1003/']);
+  });
+});
+
+describe('ranking board', () => {
+  const seed = (entries: { id: string; name: string; books: number }[]) => {
+    stack.app.db.prepare('DELETE FROM rank_entries').run();
+    rankBoardRepo(stack.app.db).save(
+      entries.map((e) => ({
+        id: e.id,
+        name: e.name,
+        books: Array.from({ length: e.books }, (_, i) => ({ title: `${e.name}书${i + 1}`, author: '', cover: '', intro: '', status: '', vip: false, bookUrl: `${stack.sites[e.id] || 'http://127.0.0.1:9'}/b/${i}/` })),
+      })),
+      entries.map((e) => e.id),
+      Date.now(),
+    );
+  };
+  const useServer = (base: string) =>
+    page.evaluate((b) => (window as any).home.setRankFetcher(async () => {
+      const res = await fetch(b + '/api/rank', { cache: 'no-store' });
+      return res.ok ? res.json() : null;
+    }), base);
+
+  it("shows the server's tabs at once and adds the phone's own 笔趣阁 list when the server has none", async () => {
+    seed([{ id: 'sfacg', name: 'SF轻小说', books: 2 }, { id: 'qbtr', name: '全本同人', books: 1 }]);
+    await setSources('builtins()');
+    await useServer(stack.url);
+    await page.evaluate(() => (window as any).home.loadRanking());
+    expect(await texts('#rank-tabs .rank-tab')).toEqual(['SF轻小说2', '全本同人1']);
+    await page.waitForFunction(() => document.querySelectorAll('#rank-tabs .rank-tab').length === 3, null, { timeout: 15000 });
+    expect(await texts('#rank-tabs .rank-tab')).toEqual(['SF轻小说2', '全本同人1', '笔趣阁12']);
+    expect(await page.isHidden('#rank-refresh')).toBe(true);
+    await page.click('#rank-tabs .rank-tab >> nth=1');
+    await page.click('#rank-list .rank-row');
+    expect(await page.evaluate(() => (window as any).adds)).toEqual([{ title: '全本同人书1', sourceId: 'qbtr', source: 'qbtr' }]);
+  });
+
+  it('numbers 40 books in batches of 12 and cycles them', async () => {
+    seed([{ id: 'biquge365-www', name: '笔趣阁', books: 40 }]);
+    await setSources('builtins()');
+    await useServer(stack.url);
+    await page.evaluate(() => (window as any).home.loadRanking());
+    const seen: string[][] = [];
+    for (let i = 0; i < 5; i++) {
+      const nos = await texts('#rank-list .rank-no');
+      seen.push([nos[0], nos[nos.length - 1], (await page.textContent('#rank-refresh'))!]);
+      await page.click('#rank-refresh');
+    }
+    expect(seen).toEqual([
+      ['1', '12', '换一批（1/4）'],
+      ['13', '24', '换一批（2/4）'],
+      ['25', '36', '换一批（3/4）'],
+      ['37', '40', '换一批（4/4）'],
+      ['1', '12', '换一批（1/4）'],
+    ]);
+  });
+
+  it('falls back to the local board while the server is away, and a tab tap returns to the server board', async () => {
+    seed([{ id: 'sfacg', name: '笔趣阁精选', books: 3 }]);
+    await setSources('builtins()');
+    await useServer('http://127.0.0.1:9');
+    await page.evaluate(() => (window as any).home.loadRanking());
+    expect((await texts('#rank-tabs .rank-tab')).slice(0, 2)).toEqual(['玄幻', '仙侠']);
+    expect(await page.textContent('#rank-list .rank-title')).toBe('分类1榜第1页第1本');
+    expect(await page.textContent('#rank-refresh')).toBe('换一批 ↻');
+    await useServer(stack.url);
+    await page.click('#rank-tabs .rank-tab >> nth=1');
+    await page.waitForFunction(() => document.querySelector('#rank-tabs .rank-tab')?.textContent === '笔趣阁精选3');
+    expect(await texts('#rank-list .rank-title')).toEqual(['笔趣阁精选书1', '笔趣阁精选书2', '笔趣阁精选书3']);
   });
 });
