@@ -16,7 +16,8 @@ import { HomeView } from './home/home.ts';
 import * as sources from './sources/sources.ts';
 import { overrideConfig } from './app/config.ts';
 import * as db from './storage/db.ts';
-(globalThis as any).lunet = { HomeView, sources, overrideConfig, db };
+import { addOnlineBook } from './app/add-online-book.ts';
+(globalThis as any).lunet = { HomeView, sources, overrideConfig, db, addOnlineBook };
 `;
 
 const TYPES: Record<string, string> = { '.css': 'text/css; charset=utf-8', '.png': 'image/png', '.svg': 'image/svg+xml' };
