@@ -54,6 +54,7 @@ const ctx: AppContext = {
   setTabbarVisible,
   openBook: (book: Book) => detail.openBook(ctx, book),
   startReadTimer,
+  toggleFavorite: (book: Book) => detail.toggleFavorite(ctx, book),
 };
 
 export function stats(): LocalStats {

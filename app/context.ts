@@ -23,6 +23,8 @@ export interface AppContext {
   setTabbarVisible(visible: boolean): void;
   /** Opens the book detail page for a book of the shelf. */
   openBook(book: Book): void | Promise<void>;
+  /** Toggles a book's favourite flag (with its toast, sheet closing and refresh). */
+  toggleFavorite(book: Book): Promise<void>;
   /** Starts the reading clock (called when a book opens in the reader). */
   startReadTimer(): void;
 }

@@ -4,7 +4,6 @@
 import type { AppContext } from '../app/context.ts';
 import type { Book } from '../storage/types.ts';
 import * as db from '../storage/db.ts';
-import { toggleFavorite } from '../app/book-detail.ts';
 import { storedChapterPercent } from './reader/progress.ts';
 import { cardHtml } from './shelf/cards.ts';
 import { bindLongPress } from './shelf/press.ts';
@@ -107,7 +106,7 @@ export function renderShelfNow(ctx: AppContext): void {
     mode: state.seg,
     onOpen: (b) => void ctx.openBook(b),
     onLongPress: (b) => openBookSheet(b),
-    onToggleFav: (b) => void toggleFavorite(ctx, b),
+    onToggleFav: (b) => void ctx.toggleFavorite(b),
     selectMode: state.selectMode,
     selectedIds: state.selected,
     onToggleSelect: (b) => toggleSelect(ctx, b),

@@ -2,7 +2,6 @@
 import type { AppContext } from '../../app/context.ts';
 import type { Book } from '../../storage/types.ts';
 import * as db from '../../storage/db.ts';
-import { toggleFavorite } from '../../app/book-detail.ts';
 
 let sheetBook: Book | null = null;
 
@@ -49,7 +48,7 @@ export function bindBookSheet(ctx: AppContext, confirmFn: (text: string) => bool
   $('book-sheet-cancel')?.addEventListener('click', closeBookSheet);
   $('book-sheet-fav')?.addEventListener('click', () => {
     // toggleFavorite shows its toast, closes the sheet and refreshes.
-    if (sheetBook) void toggleFavorite(ctx, sheetBook);
+    if (sheetBook) void ctx.toggleFavorite(sheetBook);
   });
   $('book-sheet-delete')?.addEventListener('click', () => {
     if (sheetBook) void deleteFromSheet(ctx, sheetBook, confirmFn);
