@@ -5,7 +5,7 @@
 import type { ServerSettings } from '../settings.ts';
 import { guardedFetch } from '../net/guarded-fetch.ts';
 import { nodeEngineEnv } from '../engine-env.ts';
-import { configureNet, configureServerFetch, setEngineEnv } from '../../sources/sources.ts';
+import { setEngineEnv } from '../../sources/sources.ts';
 
 function headerRecord(h: HeadersInit | undefined): Record<string, string> {
   const out: Record<string, string> = {};
@@ -49,9 +49,10 @@ export function guardedEngineFetch(settings: ServerSettings) {
   };
 }
 
-/** Installs the server's engine environment; the server fetches sites directly. */
+/**
+ * Installs the server's engine environment. The server fetches sites directly:
+ * nothing in the server process sets a fetch proxy or a relay base.
+ */
 export function installServerEngine(settings: ServerSettings): void {
   setEngineEnv({ ...nodeEngineEnv(), fetch: guardedEngineFetch(settings) });
-  configureNet('');
-  configureServerFetch('');
 }
