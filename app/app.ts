@@ -313,6 +313,11 @@ export async function boot(): Promise<void> {
       bookSheetOpen: () => shelf.isBookSheetOpen(),
       closeBookSheet: () => shelf.closeBookSheet(),
       closeBookDetail: () => detail.closeBookDetail(ctx),
+      closeCategoryPanel: () => {
+        if (!home?.isCatPanelOpen()) return false;
+        home.closeCatPanel();
+        return true;
+      },
       onShown: onTabShown,
     });
     bindTabbar();

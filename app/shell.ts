@@ -36,6 +36,8 @@ export interface ShellDeps {
   bookSheetOpen(): boolean;
   closeBookSheet(): void;
   closeBookDetail(): void;
+  /** Closes the home tab's category panel; answers whether it was open. */
+  closeCategoryPanel(): boolean;
   onShown(tab: TabId): void;
 }
 
@@ -143,6 +145,8 @@ export function handleBack(): 'handled' | 'exit' {
     d.closeBookDetail();
     return 'handled';
   }
+  // The category panel covers the whole home tab; closing it beats leaving the app.
+  if (d.closeCategoryPanel()) return 'handled';
   if (d.state.tab !== 'home') {
     showTab('home');
     return 'handled';

@@ -72,6 +72,16 @@ describe('tabs and the back key', () => {
     await context.close();
   });
 
+  it('closes the category panel before leaving the app from the home tab', async () => {
+    const { page, host, context } = await openApp(browser, server.url);
+    await page.click('#btn-cat');
+    await page.waitForSelector('#cat-panel', { state: 'visible' });
+    expect(await host.back()).toBe('handled');
+    await page.waitForSelector('#cat-panel', { state: 'hidden' });
+    expect(await host.back()).toBe('exit');
+    await context.close();
+  });
+
   it('a local user without an account gets the binding sheet instead of the community tab', async () => {
     const { page, context } = await openApp(browser, server.url);
     await page.click('#tabbar [data-tab="me"]');
