@@ -36,7 +36,12 @@ function chapterText(chars: number): string {
 
 buildPage();
 const server = await startServer();
-const browser = await launchBrowser();
+// Frames are measured with the frame-rate cap lifted, so each frame time is the work
+// the page needs for it rather than the display's 16.7 ms tick (which would put the
+// 95th percentile at 16.7 ms plus timer jitter however light the frames are).
+// Pass --vsync to measure with the cap, as a display would show it.
+const vsync = process.argv.includes('--vsync');
+const browser = await launchBrowser(vsync ? [] : ['--disable-frame-rate-limit', '--disable-gpu-vsync']);
 try {
   const context = await phoneContext(browser);
   // tsx names the functions handed to the page; give the page the helper it expects.
@@ -164,6 +169,7 @@ try {
     slowFrames: frames.filter((f) => f > 25).length,
     p95FrameMs: +p95.toFixed(1),
     finalPosition: pos,
+    frameClock: vsync ? 'display (60 Hz cap)' : 'uncapped',
   };
   console.log(JSON.stringify(result, null, 2));
   console.log(
