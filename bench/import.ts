@@ -8,10 +8,13 @@
 //     text entries and parsing each with DOMParser (goal: at most 1.5 times);
 //  3. for both, the longest main-thread task during the import, from a
 //     PerformanceObserver for 'longtask' (goal: at most 100 ms).
+// The files are picked from disk, as a reader picks a stored novel. Imports
+// and baselines alternate round by round (so a slow spell of the machine hits
+// both), both are warmed up once, and the ratios are medians over the rounds.
 // Run: node --import tsx bench/import.ts
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { zipSync } from 'fflate';
 
@@ -23,7 +26,7 @@ const { launchBrowser } = await import('../test/helpers/browser.ts');
 const { openApp } = await import('../test/helpers/app-page.ts');
 const { epubEntries, txtBytes } = await import('../test/fixtures/books/build.ts');
 
-const RUNS = 5;
+const RUNS = 9;
 const BASE = '海风从窗缝里钻进来，带着一点咸味，吹乱了桌上的书页。她把灯拧亮了些，低头继续写那封迟迟没有寄出的信。远处的灯塔一明一灭，像是谁在夜里眨眼。';
 
 function paragraphs(seed: number, chars: number): string[] {
@@ -70,7 +73,7 @@ interface ImportRun {
 }
 
 /** Picks the file in the page and waits for the import to finish; times come from the page's own marks. */
-async function importOnce(page: Page, name: string, bytes: Buffer): Promise<ImportRun> {
+async function importOnce(page: Page, path: string): Promise<ImportRun> {
   await page.evaluate(() => {
     performance.clearMarks();
     const w = window as any;
@@ -81,7 +84,7 @@ async function importOnce(page: Page, name: string, bytes: Buffer): Promise<Impo
     });
     w.__ltObserver.observe({ type: 'longtask' });
   });
-  await page.setInputFiles('#file-input', [{ name, mimeType: 'application/octet-stream', buffer: bytes }]);
+  await page.setInputFiles('#file-input', [path]);
   await page.waitForFunction(() => performance.getEntriesByName('lunet-import:store').length > 0 || /导入失败/.test(document.getElementById('toast')!.textContent || ''), null, {
     timeout: 120000,
     polling: 200,
@@ -216,6 +219,13 @@ const novel = Buffer.from(txtBytes(bigNovel(), 'gb18030'));
 const epub = Buffer.from(bigEpub());
 console.log(`novel: ${(novel.length / 1048576).toFixed(1)} MB GB18030; epub: ${(epub.length / 1048576).toFixed(1)} MB`);
 
+// The files lie on disk and are picked by path, like a stored file picked on the phone.
+const fileDir = resolve('.tmp/bench-import-files');
+mkdirSync(fileDir, { recursive: true });
+const filePath = { txt: join(fileDir, '灯塔长夜.txt'), epub: join(fileDir, '远航.epub') };
+writeFileSync(filePath.txt, novel);
+writeFileSync(filePath.epub, epub);
+
 const server = await startServer();
 const browser = await launchBrowser();
 try {
@@ -228,19 +238,23 @@ try {
 
   const result: Record<string, unknown> = {};
   for (const kind of ['txt', 'epub'] as const) {
-    const name = kind === 'txt' ? '灯塔长夜.txt' : '远航.epub';
-    const bytes = kind === 'txt' ? novel : epub;
-    // A first import warms caches and loads the zip reader; it is not counted.
-    await dropBook(page, (await importOnce(page, name, bytes)).bookId);
+    const baseline = (id: string) => (kind === 'txt' ? txtBaseline(page, id) : epubBaseline(page, id));
+    // A first import and a first baseline warm caches and the compiled code
+    // (the zip reader in the app, the page's own copy of it for the baseline); they are not counted.
+    const warm = await importOnce(page, filePath[kind]);
+    await baseline(warm.bookId);
+    await dropBook(page, warm.bookId);
     const imports: ImportRun[] = [];
     const bases: number[] = [];
+    const ratios: number[] = [];
     const withPuts: number[] = [];
     const baseDetail: unknown[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const run = await importOnce(page, name, bytes);
+      const run = await importOnce(page, filePath[kind]);
       imports.push(run);
-      const base = kind === 'txt' ? await txtBaseline(page, run.bookId) : await epubBaseline(page, run.bookId);
+      const base = await baseline(run.bookId);
       bases.push(base.total);
+      ratios.push(run.total / base.total);
       if ('withPuts' in base) withPuts.push(base.withPuts);
       baseDetail.push(base);
       await dropBook(page, run.bookId);
@@ -252,19 +266,24 @@ try {
       importMedian: ms(imp),
       baselineMedian: ms(base),
       ratio: +(imp / base).toFixed(2),
+      ratioPerRound: { median: +median(ratios).toFixed(2), min: +Math.min(...ratios).toFixed(2), max: +Math.max(...ratios).toFixed(2) },
+      importRuns: imports.map((r) => Math.round(r.total)),
+      baselineTotals: bases.map((b) => Math.round(b)),
       ...(withPuts.length ? { baselineWithPutsMedian: ms(median(withPuts)), ratioWithPuts: +(imp / median(withPuts)).toFixed(2) } : {}),
       stagesMedian: Object.fromEntries(stageNames.map((n) => [n, ms(median(imports.map((r) => r.stages[n])))])),
       longestTask: ms(Math.max(...imports.map((r) => r.longest))),
       longTasksPerImport: imports.map((r) => r.longTasks),
       fileHandOverTasks: imports.map((r) => r.before),
-      baselineRuns: baseDetail,
+      baselineRuns: baseDetail.map((d) => Object.fromEntries(Object.entries(d as Record<string, number>).map(([k, v]) => [k, Math.round(v)]))),
     };
   }
   console.log(JSON.stringify(result, null, 2));
-  const t = result.txt as { ratio: number; longestTask: string };
-  const e = result.epub as { ratio: number; ratioWithPuts: number; longestTask: string };
-  console.log(`TXT 20 MB GB18030: import ÷ baseline = ${t.ratio} (goal ≤ 1.5), longest task ${t.longestTask} (goal ≤ 100 ms; 0 = none over 50 ms)`);
-  console.log(`EPUB 300 chapters: import ÷ baseline = ${e.ratio} (goal ≤ 1.5; ${e.ratioWithPuts} against unzip + parse + raw puts), longest task ${e.longestTask}`);
+  type Summary = { ratio: number; ratioPerRound: { median: number; min: number; max: number }; longestTask: string };
+  const t = result.txt as Summary;
+  const e = result.epub as Summary & { ratioWithPuts: number };
+  const spread = (r: Summary) => `per round ${r.ratioPerRound.median} [${r.ratioPerRound.min}–${r.ratioPerRound.max}]`;
+  console.log(`TXT 20 MB GB18030: import ÷ baseline = ${t.ratio} (${spread(t)}; goal ≤ 1.5), longest task ${t.longestTask} (goal ≤ 100 ms; 0 = none over 50 ms)`);
+  console.log(`EPUB 300 chapters: import ÷ baseline = ${e.ratio} (${spread(e)}; goal ≤ 1.5; ${e.ratioWithPuts} against unzip + parse + raw puts), longest task ${e.longestTask}`);
   await context.close();
 } finally {
   await browser.close();

@@ -31,49 +31,57 @@ export interface Paragraphs {
   title: string;
 }
 
-const DROPPED = new Set(['SCRIPT', 'STYLE', 'NOSCRIPT', 'SVG']);
-const BLOCKS = new Set(['P', 'DIV', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'LI', 'TR', 'SECTION', 'ARTICLE', 'BLOCKQUOTE', 'PRE']);
-const HEADINGS = new Set(['H1', 'H2', 'H3', 'H4']);
+// Names as the HTML parser gives them (lower case); markup is always parsed as HTML here.
+const DROPPED = new Set(['script', 'style', 'noscript', 'svg']);
+const BLOCKS = new Set(['p', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'li', 'tr', 'section', 'article', 'blockquote', 'pre']);
+const HEADINGS = new Set(['h1', 'h2', 'h3', 'h4']);
 const TEXT = 3;
 const ELEMENT = 1;
 
-function tag(el: Element): string {
-  // HTML documents give upper-case names; markup parsed elsewhere may not.
-  return el.tagName.toUpperCase();
+function nameOf(el: Element): string {
+  // The HTML parser gives lower-case names; lower-case anything else so the sets still match.
+  const name = el.localName;
+  return name === name.toLowerCase() ? name : name.toLowerCase();
+}
+
+interface Walk {
+  /** The text with a line feed for every br and after every block element. */
+  out: string[];
+  /** The text of the first h1–h4 (no line feeds added), once found. */
+  title: string[] | null;
+  /** True while inside that first heading. */
+  inTitle: boolean;
 }
 
 /**
  * The text of the tree with a line feed for every br and after every block
  * element, leaving out scripts, styles and drawings: the same text as removing
  * those, replacing br by a line feed, appending one to each block and reading
- * textContent, without changing the document. One walk, no mutations.
+ * textContent, without changing the document. The same walk picks up the text
+ * of the first heading. One walk, no mutations.
  */
-function walkText(root: Node, out: string[], lines: boolean): void {
+function walkText(root: Node, w: Walk): void {
   for (let n = root.firstChild; n; n = n.nextSibling) {
-    if (n.nodeType === TEXT) out.push((n as Text).data);
-    else if (n.nodeType === ELEMENT) {
-      const name = tag(n as Element);
+    if (n.nodeType === TEXT) {
+      const data = (n as Text).data;
+      w.out.push(data);
+      if (w.inTitle) w.title!.push(data);
+    } else if (n.nodeType === ELEMENT) {
+      const name = nameOf(n as Element);
       if (DROPPED.has(name)) continue;
-      if (name === 'BR') {
-        if (lines) out.push('\n');
+      if (name === 'br') {
+        w.out.push('\n');
         continue;
       }
-      walkText(n, out, lines);
-      if (lines && BLOCKS.has(name)) out.push('\n');
+      if (!w.title && HEADINGS.has(name)) {
+        w.title = [];
+        w.inTitle = true;
+        walkText(n, w);
+        w.inTitle = false;
+      } else walkText(n, w);
+      if (BLOCKS.has(name)) w.out.push('\n');
     }
   }
-}
-
-function firstHeading(root: Node): Element | null {
-  for (let n = root.firstChild; n; n = n.nextSibling) {
-    if (n.nodeType !== ELEMENT) continue;
-    const name = tag(n as Element);
-    if (DROPPED.has(name)) continue;
-    if (HEADINGS.has(name)) return n as Element;
-    const inner = firstHeading(n);
-    if (inner) return inner;
-  }
-  return null;
 }
 
 /** The paragraphs of the markup and its first h1–h4 heading (empty when none). */
@@ -81,17 +89,11 @@ export function htmlToParagraphs(markup: string): Paragraphs {
   const doc = htmlDoc(String(markup ?? ''));
   const root = doc.body ?? doc.documentElement;
   if (!root) return { paragraphs: [], title: '' };
-  const heading = firstHeading(root);
-  let title = '';
-  if (heading) {
-    const parts: string[] = [];
-    walkText(heading, parts, false);
-    title = parts.join('').replace(/\s+/g, ' ').trim();
-  }
-  const parts: string[] = [];
-  walkText(root, parts, true);
+  const w: Walk = { out: [], title: null, inTitle: false };
+  walkText(root, w);
+  const title = w.title ? w.title.join('').replace(/\s+/g, ' ').trim() : '';
   const paragraphs: string[] = [];
-  for (const piece of parts.join('').split(/\n+/)) {
+  for (const piece of w.out.join('').split(/\n+/)) {
     const p = piece.replace(/[ \t\u00A0]+/g, ' ').trim();
     if (p && p !== title) paragraphs.push(p);
   }
