@@ -216,3 +216,22 @@ describe('the reading clock', () => {
     await context.close();
   });
 });
+
+describe('community overlays and the back key', () => {
+  it('closes an open community sheet first, and a tab switch hides the bottom sheets and photo viewers', async () => {
+    const { page, host, context } = await openApp(browser, server.url);
+    await page.evaluate(() => {
+      document.getElementById('post-detail-sheet')!.hidden = false;
+    });
+    expect(await host.back()).toBe('handled');
+    expect(await page.evaluate(visible('post-detail-sheet'))).toBe(false);
+    await page.evaluate(() => {
+      document.getElementById('photo-viewer')!.hidden = false;
+      document.getElementById('post-tag-sheet')!.hidden = false;
+      (document.querySelector('#tabbar [data-tab="me"]') as HTMLElement).click();
+    });
+    expect(await page.evaluate(visible('photo-viewer'))).toBe(false);
+    expect(await page.evaluate(visible('post-tag-sheet'))).toBe(false);
+    await context.close();
+  });
+});
