@@ -32,9 +32,9 @@ export interface FontFamily {
 }
 
 export const FONT_FAMILIES: readonly FontFamily[] = [
-  { id: 'serif', label: '宋体', stack: '"Noto Serif SC", "Noto Serif CJK SC", "Songti SC", STSong, serif' },
-  { id: 'sans', label: '黑体', stack: 'system-ui, -apple-system, "Noto Sans SC", "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif' },
-  { id: 'kai', label: '楷体', stack: '"Kaiti SC", STKaiti, KaiTi, "Noto Serif SC", "Noto Serif CJK SC", serif' },
+  { id: 'serif', label: '宋体', stack: '"Noto Serif SC", "Songti SC", STSong, serif' },
+  { id: 'sans', label: '黑体', stack: 'system-ui, "Noto Sans SC", "PingFang SC", "Microsoft YaHei", sans-serif' },
+  { id: 'kai', label: '楷体', stack: '"Kaiti SC", STKaiti, KaiTi, "Noto Serif SC", serif' },
 ];
 
 export function themeById(id: string): ReaderTheme {

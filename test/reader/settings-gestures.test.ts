@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { stepValue, normalizeSettings, FONT_RANGE, LINE_RANGE, lineLabel, fontLabel } from '../../library/reader/settings.ts';
 import { tapAction, dragPhase, dampedOffset, swipeOutcome } from '../../library/reader/gestures.ts';
-import { themeById, familyById, THEMES } from '../../library/reader/themes.ts';
+import { themeById, familyById, THEMES, FONT_FAMILIES } from '../../library/reader/themes.ts';
 
 describe('stepping settings', () => {
   it.each([
@@ -56,6 +56,28 @@ describe('stepping settings', () => {
     expect(themeById('nope')).toBe(THEMES[0]);
     expect(themeById('dark').name).toBe('夜间');
     expect(familyById('?').label).toBe('宋体');
+  });
+});
+
+describe('themes and font families', () => {
+  it('six themes in order, with their swatch, light flag and full colour set', () => {
+    expect(THEMES.map((t) => [t.id, t.name, t.swatch, t.light, t.bg, t.raised, t.card, t.text, t.text2, t.line, t.accent, t.onAccent])).toEqual([
+      ['sela', '海汐音', '#eef6fc', true, '#eef6fc', '#e4f1fb', '#d7eaf9', '#14344d', '#5d7f99', '#c8dfef', '#3ea6dd', '#ffffff'],
+      ['paper', '纸白', '#f3ece1', true, '#f3ece1', '#efe7da', '#e7ddcd', '#2c2620', '#7a7066', '#d8cbb8', '#a8672a', '#fff8f0'],
+      ['sepia', '米黄', '#e8d9b8', true, '#e8d9b8', '#e2d2ae', '#d8c6a0', '#3a2f20', '#7d6c50', '#cab691', '#8a5a20', '#fffaf0'],
+      ['green', '护眼', '#cfe3cf', true, '#cfe3cf', '#c6dcc6', '#b9d3b9', '#1f3320', '#566d58', '#a9c4a9', '#2f6b34', '#f2fff2'],
+      ['dark', '夜间', '#14110e', false, '#14110e', '#1e1a16', '#24201b', '#ece4d8', '#9a9086', '#332d26', '#c9a56b', '#1a1613'],
+      ['ink', '墨黑', '#0b0d10', false, '#0b0d10', '#12151a', '#161a20', '#c8d0d8', '#6f7b88', '#1f252d', '#5c9bd1', '#07101a'],
+    ]);
+  });
+
+  it('three families in order, each with exactly its font list', () => {
+    const list = (stack: string) => stack.split(',').map((f) => f.trim().replace(/^"|"$/g, ''));
+    expect(FONT_FAMILIES.map((f) => [f.id, f.label, list(f.stack)])).toEqual([
+      ['serif', '宋体', ['Noto Serif SC', 'Songti SC', 'STSong', 'serif']],
+      ['sans', '黑体', ['system-ui', 'Noto Sans SC', 'PingFang SC', 'Microsoft YaHei', 'sans-serif']],
+      ['kai', '楷体', ['Kaiti SC', 'STKaiti', 'KaiTi', 'Noto Serif SC', 'serif']],
+    ]);
   });
 });
 
