@@ -127,6 +127,9 @@ describe('profile and statistics', () => {
     expect(page.body.user).toMatchObject({ books: 12, readSeconds: 5400 });
     const found = await kit.call('GET', `/api/search?q=${encodeURIComponent('统计读者')}`);
     expect(found.body.users[0]).toMatchObject({ uid: u.uid, books: 12, readSeconds: 5400, self: false });
+    // The device sums reading time in fractions of a second; the server keeps whole seconds.
+    await kit.call('POST', '/api/me/stats', { token: u.token, body: { books: 12, readSeconds: 5400.6 } });
+    expect((await kit.call('GET', `/api/users/${u.uid}`)).body.user.readSeconds).toBe(5401);
     const neg = await kit.call('POST', '/api/me/stats', { token: u.token, body: { books: -1, readSeconds: 1 } });
     expect(neg.status).toBe(400);
   });

@@ -111,7 +111,7 @@ describe('code checks', () => {
     const unknown = await kit.call('POST', '/api/forgot/send', { body: { email: 'nobody@example.com' } });
     expect(unknown.status).toBe(404);
     const send = await kit.call('POST', '/api/forgot/send', { body: { email: 'FORGOT@example.com' } });
-    expect(send.body.hint).toContain(send.body.devCode);
+    expect(send.body.hint).toBe(send.body.devCode);
     const r = await kit.call('POST', '/api/forgot/verify', { body: { email: 'forgot@example.com', code: send.body.devCode, newPassword: 'new-password' } });
     expect(r.status).toBe(200);
     expect((await kit.call('GET', '/api/titles', { token: u.token })).status).toBe(401);

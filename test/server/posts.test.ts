@@ -43,12 +43,18 @@ describe('publishing', () => {
     ['an unknown visibility', { content: '可见', visibility: 'friends' }, '可见范围的格式不对'],
     ['a picture not uploaded here', { content: '外链图', image: '/uploads/../lunet.sqlite' }, '图片地址不对'],
     ['an outside picture address', { content: '外链图', image: 'https://evil.example/x.png' }, '图片地址不对'],
-    ['book source data that is not JSON', { content: '坏书源', bookTitle: '书', bookSourceJson: '{oops' }, '书源数据的格式不对'],
     ['content of the wrong type', { content: { text: '对象' } }, '内容的格式不对'],
   ])('refuses %s', async (_label, body, message) => {
     const r = await publish(alice, body);
     expect(r.status).toBe(400);
     expect(r.body.error).toContain(message);
+  });
+
+  it('keeps shared-book source data as sent, even when it is not JSON (the receiving app refuses it)', async () => {
+    const r = await publish(alice, { content: '坏书源', bookTitle: '书', bookSource: 'mine', bookUrl: 'https://b.example/1', bookSourceJson: '{oops' });
+    expect(r.status).toBe(201);
+    const seen = await kit.call('GET', `/api/posts/${r.body.post.id}`, { token: bob.token });
+    expect(seen.body.post).toMatchObject({ bookTitle: '书', bookSourceJson: '{oops' });
   });
 
   it('needs sign-in to publish', async () => {
@@ -91,8 +97,15 @@ describe('feeds', () => {
 
   it('caps the limit and keeps the sort it was asked for', async () => {
     for (let i = 0; i < 55; i += 1) await k.call('POST', '/api/posts', { token: u.token, body: { content: `批量 ${i}` } });
+    for (const limit of [51, 500, 5000]) {
+      const r = await k.call('GET', `/api/posts?sort=latest&limit=${limit}`, { token: u.token });
+      expect(r.status).toBe(200);
+      expect(r.body.posts).toHaveLength(50);
+    }
+    const mine = await k.call('GET', '/api/posts?sort=mine&limit=5000', { token: u.token });
+    expect(mine.body.posts).toHaveLength(50);
+    expect(mine.body.sort).toBe('mine');
     const r = await k.call('GET', '/api/posts?sort=latest&limit=500', { token: u.token });
-    expect(r.body.posts).toHaveLength(50);
     expect(r.body.sort).toBe('latest');
     expect((await k.call('GET', '/api/posts?limit=2')).body.posts).toHaveLength(2);
     expect((await k.call('GET', '/api/posts?sort=random')).status).toBe(400);

@@ -33,6 +33,8 @@ describe('two readers', () => {
     expect(liNotes.body.items[0]).toMatchObject({ fromName: '小王', fromUid: wang.uid, postId: post.id, postExcerpt: '今天读完了一本好书', commentExcerpt: '哪本？', read: false });
     const wangNotes = await kit.call('GET', '/api/notifications', { token: wang.token });
     expect(wangNotes.body.items.map((n: { type: string }) => n.type)).toEqual(['reply', 'follow']);
+    // A large limit is capped, not refused.
+    expect((await kit.call('GET', '/api/notifications?limit=100000', { token: wang.token })).body.items).toHaveLength(2);
     expect(wangNotes.body.items[0]).toMatchObject({ commentExcerpt: '三体', parentExcerpt: '哪本？', postExcerpt: '今天读完了一本好书' });
 
     const ids = [liNotes.body.items[0].id];

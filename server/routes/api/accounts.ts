@@ -92,7 +92,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const email = cleanEmail(req.body.email, '先填邮箱');
     if (!users.byEmail(email)) throw new HttpError(404, '这个邮箱还没有注册过');
     const devCode = await app.codes.send(req, 'forgot', email);
-    return ok(devCode ? { sent: true, devCode, hint: `验证码（开发模式）：${devCode}` } : { sent: true });
+    return ok(devCode ? { sent: true, devCode, hint: devCode } : { sent: true });
   });
 
   app.post<{ Body: Body }>('/api/forgot/verify', {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../../plugins/errors.ts';
 import { hashPassword, requireUser, tokenHash } from '../../plugins/auth.ts';
 import {
-  AVATAR_MAX, account, cleanAvatar, cleanCode, cleanEmail, cleanName, cleanPassword, cleanQQ, int, objectSchema, ok, str,
+  AVATAR_MAX, account, cleanAvatar, cleanCode, cleanEmail, cleanName, cleanPassword, cleanQQ, objectSchema, ok, str,
 } from './inputs.ts';
 
 const SMALL = 16 * 1024;
@@ -38,10 +38,11 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: Body }>('/api/me/stats', {
     bodyLimit: SMALL,
-    schema: { body: objectSchema({ books: int(0, 1e7), readSeconds: int(0, 1e10) }) },
+    // Reading time is summed from fractions of seconds on the device; whole numbers are kept.
+    schema: { body: objectSchema({ books: { type: 'number', minimum: 0, maximum: 1e7 }, readSeconds: { type: 'number', minimum: 0, maximum: 1e10 } }) },
   }, async (req) => {
     const me = requireUser(req);
-    users.setStats(me.uid, req.body.books ?? 0, req.body.readSeconds ?? 0);
+    users.setStats(me.uid, Math.round(req.body.books ?? 0), Math.round(req.body.readSeconds ?? 0));
     return ok({});
   });
 

@@ -12,7 +12,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
   const { notices } = app.repos;
 
   app.get<{ Querystring: { limit?: number } }>('/api/notifications', {
-    schema: { querystring: { type: 'object', properties: { limit: int(1, 10_000) } } },
+    schema: { querystring: { type: 'object', properties: { limit: int(1) } } },
   }, async (req) => {
     const me = requireUser(req);
     const limit = Math.min(req.query.limit ?? 40, NOTICES_MAX);

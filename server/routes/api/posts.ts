@@ -45,7 +45,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
     schema: {
       querystring: {
         type: 'object',
-        properties: { sort: { type: 'string', enum: ['latest', 'hot', 'week', 'following', 'mine'] }, limit: int(1, 1000) },
+        properties: { sort: { type: 'string', enum: ['latest', 'hot', 'week', 'following', 'mine'] }, limit: int(1) },
       },
     },
   }, async (req, reply) => {
@@ -79,16 +79,9 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
     const image = checkImage(b.image ?? '');
     const bookTitle = trim(b.bookTitle);
     if (!content && !image && !bookTitle) throw new HttpError(400, '写两个字，或者配张图');
+    // Kept as sent: the receiving app reads the source record itself and refuses a broken one
+    // with its own message, so a card with bad data still shows and opens nothing.
     const bookSourceJson = trim(b.bookSourceJson);
-    if (bookSourceJson) {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(bookSourceJson);
-      } catch {
-        parsed = null;
-      }
-      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new HttpError(400, '书源数据的格式不对');
-    }
     const id = posts.create({
       uid: me.uid, content, image, tag: cleanTags(b.tag), visibility: b.visibility ?? 'public',
       bookTitle, bookAuthor: trim(b.bookAuthor), cover: trim(b.cover), bookSource: trim(b.bookSource),
