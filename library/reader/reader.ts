@@ -67,9 +67,11 @@ export class Reader {
   private readonly article = $('reader-article');
   private readonly paint = new PaintWindow(this.article);
 
-  constructor(opts: ReaderOptions = {}) {
-    this.onChange = opts.onChange || (() => {});
-    this.getSource = opts.getSource || (() => null);
+  /** Takes (onChange, getSource) or one object holding both. */
+  constructor(opts: ReaderOptions | ReaderOptions['onChange'] = {}, getSource?: ReaderOptions['getSource']) {
+    const o: ReaderOptions = typeof opts === 'function' ? { onChange: opts, getSource } : { getSource, ...(opts || {}) };
+    this.onChange = o.onChange || (() => {});
+    this.getSource = o.getSource || (() => null);
     this.chrome = new ReaderChrome({
       close: () => void this.close(),
       pickChapter: (i) => void this.loadChapter(i, {}),
