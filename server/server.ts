@@ -6,7 +6,6 @@ const settings = settingsFromEnv();
 if (process.argv.includes('--dev')) settings.devCodes = true;
 
 const app = await buildApp(settings);
-if (settings.devCodes) app.log.warn('开发模式：验证码会直接出现在接口回复里，不会发邮件。不要在公网这样运行。');
 
 const close = async () => {
   await app.close();

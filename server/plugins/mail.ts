@@ -86,6 +86,7 @@ function digest(email: string, code: string): string {
 
 export const codesPlugin = fp(async (app: FastifyInstance) => {
   const repo = app.repos.codes;
+  if (app.settings.devCodes) app.log.warn('开发模式：验证码会直接出现在接口回复里，不会发邮件。不要在公网这样运行。');
   const service: CodeService = {
     async send(req, purpose, email, uid = 0) {
       const now = Date.now();

@@ -1,8 +1,9 @@
 // Feedback, app versions, update reports, the splash tagline, the admin command
 // and the reply conventions shared by every route.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync, spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IMAGES, makeKit, type Kit } from './community-kit.ts';
 
@@ -125,4 +126,42 @@ describe('admin command', () => {
   it('prints its usage without a command', () => {
     expect(execFileSync(process.execPath, ['--import', 'tsx', 'server/admin.ts'], { encoding: 'utf8', env: { ...process.env, LUNET_DATA_DIR: kit.dataDir } })).toContain('用法');
   });
+});
+
+describe('development mode', () => {
+  /** Starts the server process on a free port and resolves with its output once it listens. */
+  const startOutput = async (args: string[], env: Record<string, string>): Promise<string> => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lunet-devmode-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts', ...args], {
+      env: { ...process.env, LUNET_DATA_DIR: dataDir, LUNET_SERVER_PORT: '0', LUNET_PAGE_DIR: '', LUNET_RANK_INTERVAL_MS: '0', LUNET_LOG_LEVEL: 'warn', LUNET_DEV_CODES: '', ...env },
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20000);
+        child.stdout.on('data', () => {
+          if (out.includes('Lunet 已启动')) {
+            clearTimeout(timer);
+            resolve();
+          }
+        });
+        child.on('exit', () => reject(new Error(`server exited: ${out}`)));
+      });
+    } finally {
+      child.kill('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+    return out;
+  };
+
+  it.each([
+    ['--dev', ['--dev'], {}, true],
+    ['LUNET_DEV_CODES=1', [], { LUNET_DEV_CODES: '1' }, true],
+    ['plain start', [], {}, false],
+  ])('warns at start that codes are shown only in development mode (%s)', async (_label, args, env, warned) => {
+    const out = await startOutput(args, env);
+    expect(out.includes('开发模式：验证码会直接出现在接口回复里')).toBe(warned);
+  }, 30000);
 });
