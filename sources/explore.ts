@@ -11,7 +11,7 @@ export function getChannels(source: Source | null | undefined): CategoryChannel[
   const explore = source && source.explore;
   if (!explore) return [];
   if (Array.isArray(explore.channels) && explore.channels.length) {
-    return explore.channels.map((c, index) => ({ ...c, groups: Array.isArray(c.groups) ? c.groups : [], index }));
+    return explore.channels.map((c, index) => ({ ...c, groups: c && Array.isArray(c.groups) ? c.groups : [], index }));
   }
   if (Array.isArray(explore.groups) && explore.groups.length) return [{ name: '男生', groups: explore.groups, index: 0 }];
   return [];
@@ -38,8 +38,8 @@ export function mergedCategoryChannels(sources: readonly Source[]): MergedChanne
         target = { name, tags: [], groups: [] };
         merged.push(target);
       }
-      for (const group of channel.groups || []) {
-        for (const item of (group && group.items) || []) {
+      for (const group of Array.isArray(channel.groups) ? channel.groups : []) {
+        for (const item of group && Array.isArray(group.items) ? group.items : []) {
           const tagName = String((item && item.name) ?? '').trim();
           if (!tagName) continue;
           const existing = target.tags.find((t) => t.name === tagName);
@@ -80,10 +80,11 @@ export async function fetchCategory(source: Source, category: { name?: string; u
 
 /** Ranking tabs: the first group (channels form only) with at least 3 page items. */
 export function rankingTabs(source: Source | null | undefined): RankingTab[] {
-  const channels = (source && source.explore && source.explore.channels) || [];
+  const listed = source && source.explore && source.explore.channels;
+  const channels = Array.isArray(listed) ? listed : [];
   for (const channel of channels) {
-    for (const group of (channel && channel.groups) || []) {
-      const pages = ((group && group.items) || []).filter((i) => i && i.url);
+    for (const group of channel && Array.isArray(channel.groups) ? channel.groups : []) {
+      const pages = (group && Array.isArray(group.items) ? group.items : []).filter((i) => i && i.url);
       if (pages.length >= 3) return pages.map((i) => ({ name: i.name, url: i.url as string }));
     }
   }

@@ -41,6 +41,11 @@ export function setRetryNotifier(fn: ((message: string) => void) | null | undefi
   state.notifier = typeof fn === 'function' ? fn : null;
 }
 
+/** The installed retry notifier, or null (for callers that handle a throwing one themselves). */
+export function retryNotifier(): ((message: string) => void) | null {
+  return state.notifier;
+}
+
 /** Announces a wait or a source switch; a throwing notifier is ignored. */
 export function announce(message: string): void {
   const fn = state.notifier;

@@ -38,7 +38,7 @@ export async function wikisourceSearch(keyword: string): Promise<BookHit[]> {
   const query = data && typeof data.query === 'object' && data.query ? (data.query as Rec) : {};
   const list = Array.isArray(query.search) ? (query.search as Rec[]) : [];
   return list.map((entry) => ({
-    title: str(entry.title),
+    title: str(entry.title, '未命名'),
     author: '维基文库',
     cover: '',
     intro: str(entry.snippet).replace(/<[^>]*>/g, '').trim(),

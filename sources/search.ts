@@ -52,10 +52,10 @@ const ENRICH_COUNT = 6;
 const ENRICH_WORKERS = 4;
 
 function coverOf(page: string, base: string): string {
-  const marker = '<div class="book-img">';
-  const at = page.toLowerCase().indexOf(marker);
-  if (at < 0) return '';
-  const rest = page.slice(at + marker.length);
+  // A case-blind search on the page itself: lower-casing first can change its length.
+  const found = /<div class="book-img">/i.exec(page);
+  if (!found) return '';
+  const rest = page.slice(found.index + found[0].length);
   const img = rest.search(/<img\b/i);
   if (img < 0 || img >= 160) return '';
   const tag = /^<img\b[^>]*>/i.exec(rest.slice(img));

@@ -3,7 +3,7 @@
 // a book page.
 import { customChapter, customToc } from './custom.ts';
 import { engineEnv } from './env.ts';
-import { announce, fetchPage } from './net.ts';
+import { announce, fetchPage, retryNotifier } from './net.ts';
 import { chapterUrlOf, decodeBqsoText, parseBookStatus, tocUrlOf } from './page-text.ts';
 import { detectPaywall, parseChapterHtml, parseTocHtml } from './parse.ts';
 import { gutenbergDownload, wikisourceDownload } from './public-books.ts';
@@ -78,7 +78,9 @@ export async function fetchBookTocWithFallback(sources: readonly Source[], hit: 
   for (const source of sources || []) {
     if (!source || source.enabled === false || source.id === primary.id) continue;
     try {
-      announce('这个源不行，换成「' + (source.name || source.id) + '」再试…');
+      // Unlike the retry waits, a notifier that throws here gives up on this source.
+      const notify = retryNotifier();
+      if (notify) notify('这个源不行，换成「' + (source.name || source.id) + '」再试…');
       const hits = await searchSource(source, hit.title);
       if (!hits.length) continue;
       const pick = hits.find((h) => h.title === hit.title) || hits[0];
@@ -147,7 +149,7 @@ export function vipBlock(page: string): string {
   const re = /<[a-z][^>]*class=(["'])book_info2\1[^>]*>/gi;
   for (let m = re.exec(page); m; m = re.exec(page)) {
     const rest = page.slice(m.index + m[0].length);
-    const end = rest.toLowerCase().indexOf('</div>');
+    const end = rest.search(/<\/div>/i);
     if (end >= 0 && end <= 600) return rest.slice(0, end).replace(/<[^>]*>/g, ' ');
   }
   return page.slice(0, 4000).replace(/<[^>]*>/g, ' ');

@@ -73,6 +73,28 @@ describe('mergedCategoryChannels', () => {
   });
 });
 
+describe('malformed category entries', () => {
+  it('are skipped by the merge and the ranking tabs, never failing them', () => {
+    const broken = {
+      id: 'b',
+      name: '坏',
+      kind: 'html',
+      explore: {
+        channels: [
+          null,
+          { name: '男生', groups: { not: 'a list' } },
+          { name: '男生', groups: [null, { name: 'g', items: { bad: true } }, { name: 'g', items: [null, 7, { name: '新标签', url: '{{baseUrl}}/n/' }] }] },
+        ],
+      },
+    } as unknown as Source;
+    const merged = mergedCategoryChannels([broken]);
+    expect(merged.map((m) => [m.name, m.tags.map((t) => t.name)])).toEqual([['男生', ['新标签']]]);
+    expect(getChannels(broken).map((c) => [c.index, c.groups.length])).toEqual([[0, 0], [1, 0], [2, 3]]);
+    expect(rankingTabs(broken)).toEqual([]);
+    expect(rankingTabs({ id: 'x', kind: 'html', explore: { channels: { a: 1 } } } as unknown as Source)).toEqual([]);
+  });
+});
+
 describe('rankings', () => {
   it.each([
     ['biquge365-www', ['玄幻', '仙侠', '都市', '悬疑', '历史', '科幻末世', '游戏']],

@@ -107,6 +107,8 @@ describe('VIP marks of a book page', () => {
     ['<div class="book_info2">SVIP专享</div>', false],
     ['<p>本书含付费章节</p>', true],
     ['<div class="book_info2">' + 'x'.repeat(700) + '</div> VIP ', true],
+    // Letters whose lower case is longer must not shift the end of the block.
+    ['<div class="book_info2">' + '\u0130'.repeat(9) + '</div>VIP', false],
   ])('%s → %s', (html, want) => {
     expect(blockIsVip(vipBlock(html))).toBe(want);
   });

@@ -81,6 +81,8 @@ describe('searchSource', () => {
     expect(wiki).toEqual([
       { title: '出師表', author: '维基文库', cover: '', intro: '出師表：諸葛亮上表', bookUrl: '出師表', sourceId: 'wikisource', sourceName: '维基文库', extra: expect.any(Object) },
     ]);
+    const [untitled] = await searchSource({ id: 'w', kind: 'wikisource' }, '无题');
+    expect([untitled.title, untitled.intro]).toEqual(['未命名', '无题残篇']);
     const json = await searchSource(jsonSource(), 'alice');
     expect(json.map((h) => [h.title, h.author, h.bookUrl, h.sourceId])).toEqual([['Alice in Fixtureland', 'Carroll, Lewis', '11', 'pd-json']]);
   });

@@ -3,6 +3,7 @@ import { JSDOM } from 'jsdom';
 import { BUILTIN_SOURCES } from '../../sources/builtin.ts';
 import { setEngineEnv } from '../../sources/env.ts';
 import { fetchCategory, fetchRanking, rankingTabs } from '../../sources/explore.ts';
+import { setRetryNotifier } from '../../sources/net.ts';
 import { searchSource } from '../../sources/search.ts';
 import { fetchBookStatus, fetchBookToc, fetchBookTocWithFallback, fetchBookVip, fetchChapter } from '../../sources/toc.ts';
 import type { BookHit, Source, TaggedError } from '../../sources/types.ts';
@@ -87,6 +88,22 @@ describe('tables of contents', () => {
     expect(got.source.id).toBe('bqso');
     expect([got.toc.title, got.toc.chapters.length, got.toc.chapters[0].url]).toEqual(['星海归途', 40, sites.sites.bqso + '/1001/1.html']);
     expect(notices.filter((n) => n.startsWith('这个源不行'))).toEqual(['这个源不行，换成「笔趣阁」再试…', '这个源不行，换成「笔趣阁」再试…']);
+  });
+
+  it('gives up on a fallback source whose switch notice throws, but not on a retry whose notice throws', async () => {
+    setRetryNotifier(() => {
+      throw new Error('toast broke');
+    });
+    sites.setMode('biquge365-www', '500');
+    const primary = byId('biquge365-www');
+    const hit = hitOf('1001', sites.sites['biquge365-www'] + '/book/1001/');
+    await expect(fetchBookTocWithFallback(BUILTIN_SOURCES, hit, primary)).rejects.toThrow('HTTP 500');
+    // No other source was searched: each switch stopped at its notice.
+    expect(sites.log('bqso')).toEqual([]);
+    sites.setMode('biquge365-www', 'normal');
+    sites.setMode('bqso', 'stub');
+    await expect(fetchBookToc(byId('bqso'), hitOf('1001', sites.sites.bqso + '/1001/'))).rejects.toThrow('这个站的目录抓不到');
+    expect(sites.log('bqso').length).toBe(3);
   });
 
   it('keeps the primary source when it works, and its error when no source helps', async () => {
