@@ -5,7 +5,7 @@
 import { fetchBookStatus, fetchBookTocWithFallback } from '../sources/sources.ts';
 import type { BookHit, Source, TocWithSource } from '../sources/types.ts';
 import type { Book } from '../storage/types.ts';
-import { putBook, putChapters } from '../storage/db.ts';
+import { listBooks, putBook, putChapters } from '../storage/db.ts';
 import { uid } from '../import/helpers.ts';
 import type { AppContext } from './context.ts';
 
@@ -14,6 +14,8 @@ export interface AddBookDeps {
   fetchStatus(source: Source, record: { bookUrl: string }): Promise<string>;
   putBook(book: Book): Promise<void>;
   putChapters(bookId: string, chapters: { title: string; text: string }[]): Promise<void>;
+  /** The stored record of a book, or none once it was deleted. */
+  getBook(id: string): Promise<Book | undefined>;
   /** Redraws the shelf's segment buttons after the segment changed. */
   syncSegments?(): void;
   now?(): number;
@@ -24,6 +26,7 @@ const DEFAULT_DEPS: AddBookDeps = {
   fetchStatus: fetchBookStatus,
   putBook,
   putChapters,
+  getBook: async (id) => (await listBooks()).find((b) => b.id === id),
 };
 
 // Adds under way, by title and source: a second tap while the first runs adds nothing.
@@ -99,7 +102,12 @@ export async function addOnlineBook(ctx: AppContext, hit: BookHit, source: Sourc
         .then(async (status) => {
           if (!status) return;
           book.status = status;
-          await deps.putBook(book);
+          // The status is written into the record as it is stored now: the
+          // reader may have saved a position meanwhile, and a book deleted
+          // in the meantime stays deleted.
+          const current = await deps.getBook(book.id);
+          if (!current) return;
+          await deps.putBook({ ...current, status });
           await ctx.refreshAll();
         })
         .catch(() => undefined);

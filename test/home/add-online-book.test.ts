@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, watchErrors } from '../helpers/browser.ts';
 import { startLocalStack, type LocalStack } from './fixtures/local-stack.ts';
+import { startSite } from '../fixtures/sites/server.ts';
 import { serveHome, type HomeHarness } from './home-harness.ts';
 
 let browser: Browser;
@@ -108,5 +109,45 @@ describe('addOnlineBook', () => {
   it('says so when there is no source', async () => {
     expect(await page.evaluate(() => (window as any).lunet.addOnlineBook((window as any).ctx, { title: 'x' }, null))).toBeNull();
     expect(await toasts()).toEqual([['找不到书源']]);
+  });
+
+  // The status arrives after the add has finished; what happened to the book meanwhile is kept.
+  it.each([
+    ['a position saved meanwhile survives the status write', 'read', [['慢书', '连载中', 4]]],
+    ['a book deleted meanwhile is not stored again', 'delete', []],
+  ])('late status: %s', async (_name, action, expected) => {
+    let reads = 0;
+    const site = await startSite((req) => {
+      if (req.path !== '/b/1/') return null;
+      reads++;
+      const links = '<li><a href="/c/1.html">第一章</a></li><li><a href="/c/2.html">第二章</a></li>';
+      return { body: '<html><body>' + (reads > 1 ? '<p>状态：连载</p>' : '') + '<ul>' + links + '</ul></body></html>' };
+    }, 700);
+    site.mode = 'slow';
+    try {
+      const id = await page.evaluate(async (base) => {
+        const w = window as any;
+        const source = { id: 'slow', name: '慢站', kind: 'html', baseUrl: base, toc: { url: '{{bookUrl}}', chapterList: 'li a', chapterName: '@text', chapterUrl: '@href' } };
+        w.ctx.state.sources = [source];
+        const book = await w.lunet.addOnlineBook(w.ctx, { title: '慢书', bookUrl: base + '/b/1/' }, source);
+        return book.id;
+      }, site.base);
+      expect(reads).toBe(1); // the status request is still on its way
+      await page.evaluate(
+        async ([bookId, act]) => {
+          const db = (window as any).lunet.db;
+          const book = (await db.listBooks()).find((b: any) => b.id === bookId);
+          if (act === 'delete') await db.deleteBook(bookId);
+          else await db.putBook({ ...book, lastChapter: 4 });
+        },
+        [id, action],
+      );
+      await expect.poll(() => reads).toBe(2);
+      await page.waitForTimeout(1200);
+      const books = await page.evaluate(async () => ((await (window as any).lunet.db.listBooks()) as any[]).map((b) => [b.title, b.status, b.lastChapter]));
+      expect(books).toEqual(expected);
+    } finally {
+      await site.close();
+    }
   });
 });
