@@ -79,7 +79,11 @@ export class CommunityView {
       reply = {};
     }
     if (!reply || typeof reply !== 'object') reply = {};
-    if (typeof reply.now === 'number') this.clockSkew = reply.now - Date.now();
+    if (typeof reply.now === 'number' && Number.isFinite(reply.now) && reply.now > 0) {
+      // Small differences are jitter, not a wrong clock.
+      const skew = reply.now - Date.now();
+      this.clockSkew = Math.abs(skew) < 1500 ? 0 : skew;
+    }
     if (!res.ok || reply.ok === false) {
       throw new CallError(reply.error ? String(reply.error) : '服务器返回 ' + res.status, res.status);
     }
@@ -142,13 +146,14 @@ export class CommunityView {
 
   /** Sends the local statistics; at most every 5 minutes unless forced. Never fails. */
   async syncStats(force = false): Promise<void> {
-    if (!this.isLoggedIn() || !this.opts.getStats) return;
+    if (!this.opts.getStats || !this.configured() || !this.isLoggedIn()) return;
     const now = Date.now();
     if (!force && now - this.lastStatsAt < STATS_GAP_MS) return;
     this.lastStatsAt = now;
     try {
       const s = this.opts.getStats();
-      await this.call('/api/me/stats', { body: { books: s.books, chapters: s.chapters, read: s.read, readSeconds: s.readSeconds } });
+      const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+      await this.call('/api/me/stats', { body: { books: num(s.books), readSeconds: Math.round(num(s.readSeconds)) } });
     } catch {
       /* statistics are best effort */
     }
