@@ -119,6 +119,9 @@ export async function startReading(ctx: AppContext, book: Book, chapter?: number
   const reader = readerRef;
   if (!reader) return;
   const b = storedOf(ctx, book);
+  // The reader edits the record it opens in place; the detail page must show that
+  // same record when the reader closes, not the copy it was opened with.
+  if (current && current.id === b.id) current = b;
   const now = Date.now();
   b.lastOpenAt = now;
   b.updatedAt = now;

@@ -7,10 +7,11 @@ import * as db from '../storage/db.ts';
 import { storedChapterPercent } from './reader/progress.ts';
 import { cardHtml } from './shelf/cards.ts';
 import { bindLongPress } from './shelf/press.ts';
-import { bindBookSheet, closeBookSheet, isBookSheetOpen, openBookSheet } from './shelf/sheet.ts';
+import { bindBookSheet, closeBookSheet, isBookSheetOpen, openBookSheet, type BookSheetHooks } from './shelf/sheet.ts';
 import { deleteBooks, updateSelectBar } from './shelf/select.ts';
 
 export { closeBookSheet, isBookSheetOpen, openBookSheet, updateSelectBar };
+export type { BookSheetHooks };
 export { paletteIndex, badgeText, metaLine, COVER_PALETTE } from './shelf/cards.ts';
 
 export type ShelfMode = 'history' | 'favorite';
@@ -56,6 +57,11 @@ function drawShelf(books: Book[], options: ShelfOptions = {}): void {
     const t = EMPTY_TEXT[mode];
     $('shelf-empty-title')!.textContent = t.title;
     $('shelf-empty-line')!.textContent = t.line;
+    // The two buttons belong to the history segment's empty state only.
+    for (const id of ['btn-empty-home', 'btn-empty-import']) {
+      const btn = $(id);
+      if (btn) btn.hidden = mode !== 'history';
+    }
     empty.hidden = false;
     grid.hidden = true;
     grid.replaceChildren();
@@ -167,8 +173,11 @@ export async function deleteSelected(ctx: AppContext): Promise<void> {
   else updateSelectBar(ctx);
 }
 
-/** Wires the segment buttons and the action sheet (once, at start-up). */
-export function bindShelf(ctx: AppContext): void {
+/**
+ * Wires the segment buttons and the action sheet (once, at start-up). The app
+ * passes `shareBook` (its community share) to show the sheet's share item.
+ */
+export function bindShelf(ctx: AppContext, hooks: BookSheetHooks = {}): void {
   document.querySelectorAll<HTMLElement>('#shelf-seg [data-seg]').forEach((btn) =>
     btn.addEventListener('click', () => {
       const seg = btn.dataset.seg === 'favorite' ? 'favorite' : 'history';
@@ -177,5 +186,5 @@ export function bindShelf(ctx: AppContext): void {
       renderShelfNow(ctx);
     }),
   );
-  bindBookSheet(ctx);
+  bindBookSheet(ctx, hooks);
 }

@@ -13,7 +13,7 @@ export function updateSelectBar(ctx: AppContext): void {
   const count = $('shelf-sel-count');
   if (count) count.textContent = String(selected.size);
   const del = $('btn-shelf-delete');
-  if (del) del.textContent = '删除 ' + selected.size;
+  if (del) del.textContent = '删除' + selected.size;
   const fab = $('shelf-fab-row');
   if (fab) fab.hidden = selectMode;
   $('btn-edit')?.classList.toggle('active', selectMode);

@@ -1,9 +1,17 @@
-// The action sheet a long press opens on a shelf book: favourite, delete, cancel.
+// The action sheet a long press opens on a shelf book: share, favourite, delete,
+// cancel. The share item shows only once the app hands over its share action.
 import type { AppContext } from '../../app/context.ts';
 import type { Book } from '../../storage/types.ts';
 import * as db from '../../storage/db.ts';
 
 let sheetBook: Book | null = null;
+
+export interface BookSheetHooks {
+  /** Shares the book into the community (the sheet is already closed). */
+  shareBook?(book: Book): void | Promise<void>;
+  /** Asks the user to confirm a deletion. */
+  confirm?(text: string): boolean;
+}
 
 const $ = (id: string) => document.getElementById(id);
 
@@ -41,9 +49,22 @@ async function deleteFromSheet(ctx: AppContext, book: Book, confirmFn: (text: st
 }
 
 /** Wires the sheet's items and its dimmed area (once). */
-export function bindBookSheet(ctx: AppContext, confirmFn: (text: string) => boolean = (t) => window.confirm(t)): void {
+export function bindBookSheet(ctx: AppContext, hooks: BookSheetHooks = {}): void {
   const sheet = $('book-sheet');
   if (!sheet) return;
+  const confirmFn = hooks.confirm ?? ((t: string) => window.confirm(t));
+  const share = $('book-sheet-share');
+  if (share) {
+    share.hidden = !hooks.shareBook;
+    share.addEventListener('click', () => {
+      const book = sheetBook;
+      closeBookSheet();
+      if (!book || !hooks.shareBook) return;
+      Promise.resolve()
+        .then(() => hooks.shareBook!(book))
+        .catch((e) => ctx.toast('分享失败：' + ((e as Error)?.message || String(e))));
+    });
+  }
   sheet.querySelectorAll('[data-close]').forEach((el) => el.addEventListener('click', closeBookSheet));
   $('book-sheet-cancel')?.addEventListener('click', closeBookSheet);
   $('book-sheet-fav')?.addEventListener('click', () => {

@@ -155,6 +155,7 @@ describe('shelf', () => {
     expect(await toasts(page)).toContain('先点选要删的书');
     for (const id of ['f1', 'f2', 'o']) await page.click(`.shelf-card[data-id="${id}"]`);
     expect(await page.textContent('#shelf-sel-count')).toBe('3');
+    expect(await page.textContent('#btn-shelf-delete')).toBe('删除3');
     expect(await page.$$eval('.shelf-card.selected', (els) => els.length)).toBe(3);
     // Taps in select mode select; they never open the book.
     expect(await page.isVisible('#view-book')).toBe(false);
@@ -164,6 +165,7 @@ describe('shelf', () => {
     expect((await storedBooks(page)).map((b) => b.id).sort()).toEqual(['f1', 'f2', 'keep']);
     expect(await page.isVisible('#shelf-actionbar')).toBe(true);
     expect(await page.textContent('#shelf-sel-count')).toBe('0');
+    expect(await page.textContent('#btn-shelf-delete')).toBe('删除0');
 
     // Only favourites selected: nothing goes.
     await page.click('.shelf-card[data-id="f1"]');
