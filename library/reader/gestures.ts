@@ -89,6 +89,8 @@ export function bindGestures(surface: HTMLElement, g: GestureHost): void {
       return;
     }
     if (e.touches.length !== 1) {
+      // A second finger ends the gesture; a page already following the first goes back.
+      if (drag && drag.swipe) g.release('back');
       drag = null;
       return;
     }

@@ -127,6 +127,17 @@ describe('swipes on a 300 px page', () => {
     await settled(page);
     expect(await shiftOf()).toBe(rest);
     expect(await readerPos(page)).toEqual(pos);
+
+    // A second finger during a swipe ends it: the page goes back, and lifting turns nothing.
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 250, y: 400 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: 401 }] });
+    expect(await shiftOf()).toBe(rest - 50);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 401 }, { x: 120, y: 500 }] });
+    await settled(page);
+    expect(await shiftOf()).toBe(rest);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await settled(page);
+    expect(await readerPos(page)).toEqual(pos);
   });
 });
 
