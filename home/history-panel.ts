@@ -23,9 +23,10 @@ export class HistoryPanel {
     input.addEventListener('blur', () => this.scheduleClose());
     // Pressing inside the panel must not take the focus from the box.
     this.panel.addEventListener('mousedown', (e) => e.preventDefault());
-    this.panel.addEventListener('pointerdown', (e) => {
+    // A press acts on its first event (pointer or mouse); the closed panel ignores the other.
+    const press = (e: Event) => {
       const chip = (e.target as HTMLElement).closest<HTMLElement>('.history-chip');
-      if (!chip) return;
+      if (!chip || this.panel.hidden) return;
       e.preventDefault();
       const keyword = this.history.list[Number(chip.dataset.idx)];
       if (keyword === undefined) return;
@@ -33,7 +34,9 @@ export class HistoryPanel {
       this.hide();
       this.input.blur();
       this.onPick(keyword);
-    });
+    };
+    this.panel.addEventListener('pointerdown', press);
+    this.panel.addEventListener('mousedown', press);
     this.panel.addEventListener('click', (e) => {
       if ((e.target as HTMLElement).closest('#search-history-clear')) void this.clear();
     });

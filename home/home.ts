@@ -96,6 +96,42 @@ export class HomeView {
     void this.history.load();
   }
 
+  // ---- state kept by the history, the category panel and the ranking board ----
+
+  get searchHistory(): string[] {
+    return this.history.list;
+  }
+  set searchHistory(list: string[]) {
+    this.history.list = list;
+  }
+  get catChannels(): MergedChannel[] { return this.cat.catChannels; }
+  set catChannels(v: MergedChannel[]) { this.cat.catChannels = v; }
+  get activeChannel(): number { return this.cat.activeChannel; }
+  set activeChannel(v: number) { this.cat.activeChannel = v; }
+  get catGroup(): number { return this.cat.catGroup; }
+  set catGroup(v: number) { this.cat.catGroup = v; }
+  get rankFetcher(): RankFetcher | null { return this.rank.rankFetcher; }
+  get rankData(): RankBoard['rankData'] { return this.rank.rankData; }
+  set rankData(v: RankBoard['rankData']) { this.rank.rankData = v; }
+  get rankTab(): number { return this.rank.rankTab; }
+  set rankTab(v: number) { this.rank.rankTab = v; }
+  get rankPage(): number { return this.rank.rankPage; }
+  set rankPage(v: number) { this.rank.rankPage = v; }
+  get rankCats(): RankBoard['rankCats'] { return this.rank.rankCats; }
+  get rankCache(): RankBoard['rankCache'] { return this.rank.rankCache; }
+  get _rankSeq(): number { return this.rank._rankSeq; }
+
+  loadSearchHistory = (): Promise<string[]> => this.history.load();
+  recordSearch = (keyword: string): Promise<void> => this.history.record(keyword);
+  clearSearchHistory = (): Promise<void> => this.historyPanel.clear();
+  renderSearchHistory = (): void => this.historyPanel.render();
+  showSearchHistory = (): void => this.historyPanel.show();
+  hideSearchHistory = (): void => this.historyPanel.hide();
+  renderCatPanel = (): void => this.cat.render();
+  renderSourceRank = (): void => this.rank.renderSourceRank();
+  renderRankTabs = (): void => this.rank.renderRankTabs();
+  renderRanking = (hits: BookHit[]): void => this.rank.renderRanking(hits);
+
   // ---- sources and fetchers ----
 
   setSources(list: Source[]): void {

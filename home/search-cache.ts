@@ -32,6 +32,15 @@ export class SearchCache {
     }
   }
 
+  /** The stored entry of a keyword, fresh or not. */
+  get(keyword: string): CacheEntry | undefined {
+    return this.map.get(keyword);
+  }
+
+  get size(): number {
+    return this.map.size;
+  }
+
   has(keyword: string): boolean {
     return this.map.has(keyword);
   }

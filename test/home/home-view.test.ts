@@ -223,6 +223,27 @@ describe('taps, history and covers', () => {
     expect(await page.evaluate(() => (window as any).lunet.db.getSetting('searchHistory'))).toEqual([]);
   });
 
+  it.each(['pointerdown', 'mousedown', 'click'])('a history chip searches its keyword once on %s', async (how) => {
+    await page.evaluate(() => (window as any).home.setSources([{ id: 'quiet', name: '静', kind: 'html' }]));
+    await search('甲');
+    await search('乙');
+    await page.focus('#home-search-input');
+    await page.waitForSelector('#search-history:not([hidden])');
+    const before = await page.evaluate(() => (window as any).home._searchSeq);
+    const chip = '#search-history .history-chip >> nth=1';
+    if (how === 'click') await page.click(chip);
+    else await page.dispatchEvent(chip, how);
+    expect(await page.inputValue('#home-search-input')).toBe('甲');
+    expect(await page.isHidden('#search-history')).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('home-search-input');
+    const after = await page.evaluate(async () => {
+      const h = (window as any).home;
+      await h.history.record(''); // waits for the stored list
+      return { seq: h._searchSeq, history: [...h.searchHistory] };
+    });
+    expect(after).toEqual({ seq: before + 1, history: ['甲', '乙'] });
+  });
+
   it('asks the server for missing covers of book pages on the allowed sites and retries every 3.5 s while incomplete', async () => {
     await setSources('builtins()');
     await search('雾城'); // found on the desktop biquge site only, without a cover

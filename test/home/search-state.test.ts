@@ -21,6 +21,7 @@ describe('SearchCache', () => {
     expect(c.keys()).toHaveLength(30);
     expect(c.keys()[0]).toBe('k1');
     expect(c.keys()[29]).toBe('k30');
+    expect([c.size, c.get('k1')?.at, c.get('k30')?.at]).toEqual([30, 1, 101]);
   });
 });
 
