@@ -101,3 +101,7 @@ export function openExternal(url: string): void {
     /* nothing else to try */
   }
 }
+
+// The site-account login lives beside the account record; it is part of this
+// module's interface too.
+export { canSourceLogin, openSourceLogin } from './source-auth.ts';
