@@ -182,7 +182,10 @@ export function closeBookDetail(ctx: AppContext): void {
 }
 
 export async function toggleFavorite(ctx: AppContext, book: Book): Promise<void> {
-  const b = storedOf(ctx, book);
+  // While the reader has the book open, its record holds the newest position; the
+  // shelf's copy may predate it, and storing that copy would roll the position back.
+  const open = readerRef?.book && readerRef.book.id === book.id ? readerRef.book : null;
+  const b = open || storedOf(ctx, book);
   b.favorite = !b.favorite;
   b.updatedAt = Date.now();
   try {

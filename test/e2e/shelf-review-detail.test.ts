@@ -45,6 +45,30 @@ describe('the detail page after reading', () => {
     // The chapter sheet marks the chapter last read as current.
     await page.locator('#bd-toc').tap();
     expect(await page.locator('#bd-toc-list .bd-toc-row.current').innerText()).toMatch(/^第2章 信2/);
+    expect(await phone.host.back()).toBe('handled');
+    await page.locator('#bd-toc-sheet').waitFor({ state: 'hidden' });
     expect(phone.errors).toEqual([]);
+  });
+});
+
+describe('the reader star', () => {
+  it('toggling twice while reading on keeps the position the reader saved in between', async () => {
+    const { page } = phone;
+    await page.locator('#bd-toc').tap();
+    await page.locator('#bd-toc-list .bd-toc-row').nth(0).tap();
+    await waitReady(page);
+    const fav = page.locator('#btn-fav');
+    await fav.evaluate((b: HTMLElement) => b.click());
+    await expect.poll(async () => (await storedBook(page, TITLE)).favorite).toBe(true);
+    // Two chapters on; the reader stores the new position.
+    for (let i = 0; i < 2; i++) {
+      await page.locator('#hud-next').evaluate((b: HTMLElement) => b.click());
+      await waitReady(page);
+    }
+    await expect.poll(async () => (await storedBook(page, TITLE)).lastChapter).toBe(2);
+    await fav.evaluate((b: HTMLElement) => b.click());
+    await expect.poll(async () => (await storedBook(page, TITLE)).favorite).toBe(false);
+    expect((await storedBook(page, TITLE)).lastChapter).toBe(2);
+    expect(await fav.getAttribute('aria-label')).toBe('收藏');
   });
 });
