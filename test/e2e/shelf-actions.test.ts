@@ -176,6 +176,14 @@ describe('shelf', () => {
     await page.click('#shelf-seg [data-seg="favorite"]');
     expect(await page.textContent('#shelf-sel-count')).toBe('0');
     expect(await page.isVisible('.shelf-card[data-id="f1"] .shelf-check')).toBe(true);
+    // A long press opens the sheet in select mode too; its release selects nothing.
+    await longPress(page, '.shelf-card[data-id="f1"]');
+    await page.waitForSelector('#book-sheet:not([hidden])');
+    expect(await page.textContent('#book-sheet-title')).toBe('收藏一');
+    await page.waitForTimeout(300);
+    expect(await page.textContent('#shelf-sel-count')).toBe('0');
+    await page.click('#book-sheet-cancel');
+    await page.waitForSelector('#book-sheet', { state: 'hidden' });
     await page.click('#btn-shelf-cancel');
     expect(await page.isVisible('#shelf-actionbar')).toBe(false);
     expect(await page.isVisible('#btn-import-fab')).toBe(true);
@@ -195,6 +203,12 @@ describe('shelf', () => {
     await page.waitForTimeout(400);
     expect(await page.isVisible('#view-book')).toBe(false);
     expect(await page.textContent('#book-sheet-fav')).toBe('收藏');
+    // The favourite item flips the mark, says so and closes the sheet.
+    await page.click('#book-sheet-fav');
+    await page.waitForSelector('#book-sheet', { state: 'hidden' });
+    await page.waitForFunction(() => document.querySelector('.shelf-card[data-id="t"] .shelf-star')?.textContent === '★');
+    expect(await toasts(page)).toContain('已收藏到「收藏」');
+    expect((await storedBooks(page)).find((b) => b.id === 't')?.favorite).toBe(true);
     await context.close();
   });
 
