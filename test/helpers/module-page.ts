@@ -9,11 +9,8 @@ export interface ModulePage {
   close(): Promise<void>;
 }
 
-/** `modules` maps a global name to a module path; the page exposes `window[name] = module`. */
-export async function serveModules(modules: Record<string, string>): Promise<ModulePage> {
-  const entry = Object.entries(modules)
-    .map(([name, path], i) => `import * as m${i} from ${JSON.stringify(path)}; (globalThis as any)[${JSON.stringify(name)}] = m${i};`)
-    .join('\n');
+/** Bundles a TypeScript entry (resolved from the project root) into one classic script for a test page. */
+export async function bundleForPage(entry: string): Promise<string> {
   const out = await build({
     stdin: { contents: entry, resolveDir: process.cwd(), loader: 'ts' },
     bundle: true,
@@ -22,7 +19,15 @@ export async function serveModules(modules: Record<string, string>): Promise<Mod
     target: 'es2022',
     define: { __LUNET_CONFIG__: '{}' },
   });
-  const js = out.outputFiles[0].text;
+  return out.outputFiles[0].text;
+}
+
+/** `modules` maps a global name to a module path; the page exposes `window[name] = module`. */
+export async function serveModules(modules: Record<string, string>): Promise<ModulePage> {
+  const entry = Object.entries(modules)
+    .map(([name, path], i) => `import * as m${i} from ${JSON.stringify(path)}; (globalThis as any)[${JSON.stringify(name)}] = m${i};`)
+    .join('\n');
+  const js = await bundleForPage(entry);
   const html = '<!doctype html><meta charset="utf-8"><title>t</title><script src="/bundle.js"></script>';
   const server: Server = createServer((req, res) => {
     if (req.url === '/bundle.js') {

@@ -4,7 +4,7 @@
 import { createServer, type Server } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
-import { build } from 'esbuild';
+import { bundleForPage } from '../helpers/module-page.ts';
 
 export interface HomeHarness {
   url: string;
@@ -30,15 +30,7 @@ function homeMarkup(): string {
 }
 
 export async function serveHome(): Promise<HomeHarness> {
-  const out = await build({
-    stdin: { contents: ENTRY, resolveDir: process.cwd(), loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    target: 'es2022',
-    define: { __LUNET_CONFIG__: '{}' },
-  });
-  const js = out.outputFiles[0].text;
+  const js = await bundleForPage(ENTRY);
   const html =
     '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
     '<link rel="stylesheet" href="/page/style.css"><script src="/bundle.js"></script></head><body>' +
