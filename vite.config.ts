@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import { configFromEnv } from './app/config.ts';
+import { configFromEnv } from './platform/config.ts';
 
 // The page is built from page/; deployment values come from LUNET_* variables.
 export default defineConfig(() => ({

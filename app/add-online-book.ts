@@ -7,7 +7,7 @@ import type { BookHit, Source, TocWithSource } from '../sources/types.ts';
 import type { Book } from '../storage/types.ts';
 import { listBooks, putBook, putChapters } from '../storage/db.ts';
 import { uid } from '../import/helpers.ts';
-import type { AppContext } from './context.ts';
+import type { AppContext } from '../platform/context.ts';
 
 export interface AddBookDeps {
   fetchToc(sources: Source[], hit: BookHit, primary: Source): Promise<TocWithSource>;

@@ -1,9 +1,9 @@
 // Module `app`: the application state, start-up, the shared refresh, the
 // statistics and the reading-time clock. Screens get their collaborators as
 // callbacks; none of them imports this module.
-import { config } from './config.ts';
-import { hostCall, setPageCallback } from './host.ts';
-import type { AppContext, AppState, TabId } from './context.ts';
+import { config } from '../platform/config.ts';
+import { hostCall, setPageCallback } from '../platform/host.ts';
+import type { AppContext, AppState, TabId } from '../platform/context.ts';
 import { bindTabbar, handleBack, setShellDeps, setTabbarVisible, showTab, toast } from './shell.ts';
 import { chooseProxy, chooseServerFetchBase, mergeSources, offlineCacheAction, rankBase } from './startup-rules.ts';
 import { allowCommunityEntry, bindBindSheet, communityEntryAllowed, openBindSheet } from './bind-sheet.ts';

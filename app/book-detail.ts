@@ -1,7 +1,7 @@
 // The book detail page (书籍详情): cover, title, chips, source, reading position and
 // introduction, the chapter sheet, and favourites. Opening a book from the shelf
 // lands here; reading starts from here.
-import type { AppContext } from './context.ts';
+import type { AppContext } from '../platform/context.ts';
 import type { Book } from '../storage/types.ts';
 import type { Source } from '../sources/types.ts';
 import type { Reader } from '../library/reader/reader.ts';

@@ -1,7 +1,7 @@
 // Importing local files: the hidden multi-file picker, its two buttons, and the
 // loop that turns each picked TXT or EPUB file into a local book, one file
 // after another, with progress, success and failure toasts.
-import type { AppContext } from './context.ts';
+import type { AppContext } from '../platform/context.ts';
 import type { Book } from '../storage/types.ts';
 import * as db from '../storage/db.ts';
 import { humanSize, uid } from '../import/helpers.ts';

@@ -1,5 +1,5 @@
 // Tabs, the tab bar, the toast and the Android back key.
-import type { AppState, TabId } from './context.ts';
+import type { AppState, TabId } from '../platform/context.ts';
 
 export const TABS: { id: TabId; label: string }[] = [
   { id: 'home', label: '首页' },

@@ -1,6 +1,6 @@
 // The splash tagline: the server's current wording, cached for 6 hours in the
 // page's key-value storage and applied before anything else at start-up.
-import { config } from './config.ts';
+import { config } from '../platform/config.ts';
 
 const KEY = 'lunet.splashTagline';
 const TTL_MS = 6 * 3600 * 1000;

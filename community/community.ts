@@ -2,7 +2,7 @@
 // and the account operations the rest of the app relies on. The community
 // screens themselves (feed, posts, messages, chats) are not built yet; the tab
 // shows the account state.
-import { config } from '../app/config.ts';
+import { config } from '../platform/config.ts';
 import { escapeHtml } from '../import/helpers.ts';
 import { getSetting, setSetting } from '../storage/db.ts';
 import type { LocalStatsLike } from './types.ts';

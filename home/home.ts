@@ -4,7 +4,7 @@
 import { searchGroups, mergedCategoryChannels, rankingTabs, fetchRanking } from '../sources/sources.ts';
 import type { BookHit, MergedChannel, SearchGroup, Source } from '../sources/types.ts';
 import { getSetting, setSetting } from '../storage/db.ts';
-import { siteBase } from '../app/config.ts';
+import { siteBase } from '../platform/config.ts';
 import { ALL, PAGE_SIZE, finalTab, flattenGroups, pageSlice, sourceTabs, visibleItems } from './visible-items.ts';
 import { SearchCache } from './search-cache.ts';
 import { SearchHistory, type SettingsIO } from './history.ts';

@@ -1,7 +1,7 @@
 // Module `shelf`: the shelf tab's cover grid in its two segments (history and
 // favourites), the long-press action sheet, select mode with its delete, and
 // the reading-percentage helper the book detail page uses.
-import type { AppContext } from '../app/context.ts';
+import type { AppContext } from '../platform/context.ts';
 import type { Book } from '../storage/types.ts';
 import * as db from '../storage/db.ts';
 import { storedChapterPercent } from './reader/progress.ts';

@@ -1,7 +1,7 @@
 // The built-in source table and the choice of source for a stored book.
 // Base addresses come from the build configuration and are read when used,
 // so a changed configuration (tests, the fixture sites) applies at once.
-import { siteBase } from '../app/config.ts';
+import { siteBase } from '../platform/config.ts';
 import { EXPLORE_CHANNELS } from './explore-tables.ts';
 import type { Source } from './types.ts';
 

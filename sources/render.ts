@@ -1,7 +1,7 @@
 // Rendered fetching through the native host's hidden browser view, one job at
 // a time, plus the host's site-account helpers. The engine reaches rendering
 // only through `pageRenderHook`, installed into its environment at start-up.
-import { host, hostHas, setPageCallback } from '../app/host.ts';
+import { host, hostHas, setPageCallback } from '../platform/host.ts';
 import type { RenderHook } from './env.ts';
 
 interface Pending {

@@ -2,9 +2,9 @@
 // native host's visible web view. The host keeps the site's cookies; the app keeps
 // only the fact and time of the login, which decides the wording of the locked card.
 import { getSetting, setSetting } from '../storage/db.ts';
-import { hostHas, setPageCallback } from '../app/host.ts';
+import { hostHas, setPageCallback } from '../platform/host.ts';
 import { clearWebCookies, openExternal, sourceCookie } from './render.ts';
-import { config, siteBase } from '../app/config.ts';
+import { config, siteBase } from '../platform/config.ts';
 
 export interface SourceAccountEntry {
   id: string;

@@ -4,7 +4,7 @@
 import type { Book } from '../../storage/types.ts';
 import type { Source } from '../../sources/types.ts';
 import * as db from '../../storage/db.ts';
-import { host, setPageCallback } from '../../app/host.ts';
+import { host, setPageCallback } from '../../platform/host.ts';
 import { fetchChapter } from '../../sources/sources.ts';
 import {
   bookPages, clamp, pageFromRatio, percentOfRatio, progressAfterSave, progressLine, ratioOf, savedRatio, startPage,

@@ -1,5 +1,5 @@
 // The six reader themes and three font families, and how a theme is put on the page.
-import { host } from '../../app/host.ts';
+import { host } from '../../platform/host.ts';
 
 export interface ReaderTheme {
   id: string;

@@ -1,6 +1,6 @@
 // Select mode of the shelf: picking several books and deleting them at once.
 // Favourites are never deleted here.
-import type { AppContext } from '../../app/context.ts';
+import type { AppContext } from '../../platform/context.ts';
 import type { Book } from '../../storage/types.ts';
 
 const $ = (id: string) => document.getElementById(id);

@@ -1,6 +1,6 @@
 // The action sheet a long press opens on a shelf book: share, favourite, delete,
 // cancel. The share item shows only once the app hands over its share action.
-import type { AppContext } from '../../app/context.ts';
+import type { AppContext } from '../../platform/context.ts';
 import type { Book } from '../../storage/types.ts';
 import * as db from '../../storage/db.ts';
 

@@ -3,7 +3,7 @@
 // are fetched in the background (one fetch per address at a time) and a call
 // waits only a bounded time for them, so the phone's next pass picks up the rest.
 import { fetchText } from '../../sources/sources.ts';
-import { siteBase } from '../../app/config.ts';
+import { siteBase } from '../../platform/config.ts';
 import type { BookMetaRecord, BookMetaRepo } from '../repositories/book-meta.ts';
 import { readBookPage } from './book-page.ts';
 

@@ -4,7 +4,7 @@
 // posts; the server posts one and hands back the result page as text.
 import iconv from 'iconv-lite';
 import { fetchText } from '../../sources/sources.ts';
-import { siteBase } from '../../app/config.ts';
+import { siteBase } from '../../platform/config.ts';
 
 export const SF_SEARCH_PATH = '/API/search.ashx';
 export const QBTR_SEARCH_PATH = '/e/search/index.php';

@@ -12,7 +12,7 @@ let scripted: Server;
 let scriptedUrl = '';
 
 beforeAll(async () => {
-  site = await serveModules({ bridge: './app/host.ts' });
+  site = await serveModules({ bridge: './platform/host.ts' });
   // A page that only shows its content once its script has run.
   scripted = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });

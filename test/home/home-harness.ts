@@ -14,7 +14,7 @@ export interface HomeHarness {
 const ENTRY = `
 import { HomeView } from './home/home.ts';
 import * as sources from './sources/sources.ts';
-import { overrideConfig } from './app/config.ts';
+import { overrideConfig } from './platform/config.ts';
 import * as db from './storage/db.ts';
 import { addOnlineBook } from './app/add-online-book.ts';
 (globalThis as any).lunet = { HomeView, sources, overrideConfig, db, addOnlineBook };

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { esc, page, startSite, type FixtureSite, type SiteHandler } from '../fixtures/sites/server.ts';
 import { buildApp } from '../../server/app.ts';
 import { testSettings, type ServerSettings } from '../../server/settings.ts';
-import { overrideConfig } from '../../app/config.ts';
+import { overrideConfig } from '../../platform/config.ts';
 import { resetHostGate } from '../../sources/sources.ts';
 
 export const SF_ROWS = [

@@ -1,6 +1,6 @@
 // The source engine as the page runs it, exposed on a global so browser tests
 // and benchmarks can call it through page.evaluate.
-import { overrideConfig } from '../../app/config.ts';
+import { overrideConfig } from '../../platform/config.ts';
 import { engineEnv, setEngineEnv } from '../../sources/env.ts';
 import * as render from '../../sources/render.ts';
 import { pageRenderHook } from '../../sources/render.ts';

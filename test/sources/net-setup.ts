@@ -1,7 +1,7 @@
 // Shared set-up of the network tests: fixture sites on loopback, the Node
 // engine environment, and a virtual clock whose sleeps return at once (real
 // timers still bound every request).
-import { overrideConfig, config, type LunetConfig } from '../../app/config.ts';
+import { overrideConfig, config, type LunetConfig } from '../../platform/config.ts';
 import { installNodeEngineEnv } from '../../server/engine-env.ts';
 import { setEngineEnv } from '../../sources/env.ts';
 import { configureNet, configureServerFetch, resetHostGate, setRetryNotifier } from '../../sources/net.ts';

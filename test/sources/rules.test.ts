@@ -3,7 +3,7 @@ import { installNodeEngineEnv } from '../../server/engine-env.ts';
 import { engineEnv } from '../../sources/env.ts';
 import { extractField, fillTemplate, getPath, resolveUrl, resolveWithKey, selectAll } from '../../sources/rules.ts';
 import { BUILTIN_SOURCES, resolveSource } from '../../sources/builtin.ts';
-import { config, overrideConfig } from '../../app/config.ts';
+import { config, overrideConfig } from '../../platform/config.ts';
 
 beforeAll(() => installNodeEngineEnv());
 

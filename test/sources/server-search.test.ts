@@ -1,7 +1,7 @@
 // The searches the community server does for the engine (SF, 全本同人), and a
 // GBK TOC through the server's relay, against the fixture sites.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { overrideConfig } from '../../app/config.ts';
+import { overrideConfig } from '../../platform/config.ts';
 import { BUILTIN_SOURCES } from '../../sources/builtin.ts';
 import { configureServerFetch } from '../../sources/net.ts';
 import { searchGroups, searchSfPage, searchSource } from '../../sources/search.ts';
