@@ -8,8 +8,8 @@ import { bindTabbar, handleBack, setShellDeps, setTabbarVisible, showTab, toast 
 import { chooseProxy, chooseServerFetchBase, mergeSources, offlineCacheAction, rankBase } from './startup-rules.ts';
 import { allowCommunityEntry, bindBindSheet, communityEntryAllowed, openBindSheet } from './bind-sheet.ts';
 import { bindImport } from './import-loop.ts';
-import { addOnlineBook } from './add-online-book.ts';
-import * as detail from './book-detail.ts';
+import { addOnlineBook } from '../library/add-online-book.ts';
+import * as detail from '../library/book-detail.ts';
 import * as db from '../storage/db.ts';
 import type { Book, StoredSource } from '../storage/types.ts';
 import { BUILTIN_SOURCES, configureNet, configureServerFetch, resolveSource, setRetryNotifier } from '../sources/sources.ts';

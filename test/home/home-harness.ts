@@ -16,7 +16,7 @@ import { HomeView } from './home/home.ts';
 import * as sources from './sources/sources.ts';
 import { overrideConfig } from './platform/config.ts';
 import * as db from './storage/db.ts';
-import { addOnlineBook } from './app/add-online-book.ts';
+import { addOnlineBook } from './library/add-online-book.ts';
 (globalThis as any).lunet = { HomeView, sources, overrideConfig, db, addOnlineBook };
 `;
 

@@ -4,12 +4,12 @@
 import type { AppContext } from '../platform/context.ts';
 import type { Book } from '../storage/types.ts';
 import type { Source } from '../sources/types.ts';
-import type { Reader } from '../library/reader/reader.ts';
+import type { Reader } from './reader/reader.ts';
 import { escapeHtml } from '../import/helpers.ts';
 import { putBook } from '../storage/db.ts';
 import { resolveSource } from '../sources/sources.ts';
-import { closeBookSheet } from '../library/shelf.ts';
-import { isStarted, storedChapterPercent } from '../library/reader/progress.ts';
+import { closeBookSheet } from './shelf.ts';
+import { isStarted, storedChapterPercent } from './reader/progress.ts';
 
 let current: Book | null = null;
 let readerRef: Reader | null = null;
