@@ -5,7 +5,8 @@
 // between which the page stays responsive (splitTxtIntoChaptersAsync).
 
 // Heading lines: numbered chapters, special words, English chapters.
-const NUMERALS = '0-9零一二三四五六七八九十百千万两壹贰叁肆伍陆柒捌玖拾佰仟';
+// Older and traditional texts write zero as 〇 (U+3007), often typed as ○ (U+25CB).
+const NUMERALS = '0-9零〇○一二三四五六七八九十百千万两壹贰叁肆伍陆柒捌玖拾佰仟';
 const UNITS = '章回节卷集部篇话';
 // Separators: any whitespace, colons, the enumeration comma, dots and dashes.
 const SEP = '[\\s:：、.·—\\-－]';

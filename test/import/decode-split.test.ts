@@ -52,6 +52,9 @@ describe('isChapterHeading', () => {
     ['第一章 初遇', true],
     ['　　第123章：风起', true],
     ['第十三回', true],
+    ['第一〇回 风雪山神庙', true],
+    ['第一○○回 大结局', true],
+    ['第〇章', true],
     ['第 12 节 · 渡口', true],
     ['第一百二十三万四千五百六十七章', false],
     ['第１２章 全角数字', false],
@@ -122,6 +125,13 @@ describe('splitTxtIntoChapters', () => {
     expect(units(out[2].text)).toBeLessThan(5000);
     expect(out[0].text.startsWith('第一章 开端\n')).toBe(true);
     expect(out.some((c) => c.text.includes('第二章 继续'))).toBe(true);
+  });
+
+  it('a 回 novel numbering with 〇 and ○ keeps every tenth chapter on its own', () => {
+    const cn = (n: number) => String(n).replace(/\d/g, (d) => '〇一二三四五六七八九'[Number(d)]);
+    const heads = Array.from({ length: 100 }, (_, i) => `第${cn(i + 1)}回 回目${i + 1}`.replace(/〇/g, i % 2 ? '○' : '〇'));
+    const out = splitTxtIntoChapters(heads.map((h) => `${h}\n${para(40)}`).join('\n'));
+    expect(out.map((c) => c.title)).toEqual(heads);
   });
 
   it('1500 units with two headings stay two chapters (no fallback)', () => {
