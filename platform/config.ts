@@ -40,6 +40,27 @@ export const DEFAULT_CONFIG: LunetConfig = {
   SOURCE_LOGIN_URL: '',
 };
 
+/**
+ * Value of LUNET_DEFAULT_API / LUNET_PLAIN_API meaning "the origin the page is served
+ * from": a page built for the server that serves it then follows whatever port
+ * that server listens on.
+ */
+export const SAME_ORIGIN = 'same-origin';
+
+/** Replaces the same-origin marker by the page's origin (or the built-in default off http). */
+export function resolveSameOrigin(cfg: LunetConfig, pageOrigin: string | null): LunetConfig {
+  const out = { ...cfg };
+  for (const key of ['DEFAULT_API', 'PLAIN_API'] as const) {
+    if (out[key] === SAME_ORIGIN) out[key] = pageOrigin || DEFAULT_CONFIG[key];
+  }
+  return out;
+}
+
+function pageOrigin(): string | null {
+  if (typeof location === 'undefined' || !/^https?:$/.test(location.protocol)) return null;
+  return location.origin;
+}
+
 declare const __LUNET_CONFIG__: Partial<LunetConfig> | undefined;
 
 /** Reads LUNET_<KEY> variables; LUNET_SITES is JSON and merges over the defaults. */
@@ -70,7 +91,7 @@ function initial(): LunetConfig {
   let cfg = DEFAULT_CONFIG;
   if (typeof __LUNET_CONFIG__ !== 'undefined' && __LUNET_CONFIG__) cfg = merge(cfg, __LUNET_CONFIG__);
   else if (typeof process !== 'undefined' && process.env) cfg = merge(cfg, configFromEnv(process.env));
-  return cfg;
+  return resolveSameOrigin(cfg, pageOrigin());
 }
 
 /** The live configuration. Read fields at call time (not at import time) so overrides apply. */
