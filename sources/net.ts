@@ -77,7 +77,26 @@ export async function passHostGate(address: string, gapMs: number): Promise<void
   state.lastPass.set(host, env.now());
 }
 
-class HttpStatusError extends Error {}
+class HttpStatusError extends Error {
+  constructor(readonly status: number) {
+    super('HTTP ' + status);
+  }
+}
+
+/** Statuses that say the page is missing, gone or malformed: a later retry gets the same answer. */
+const FINAL_STATUSES = new Set([400, 404, 405, 410, 414, 451, 501]);
+
+/** An error marked as final: waiting and asking again cannot change the answer. */
+export function finalError(message: string): Error {
+  const err = new Error(message) as Error & { final?: boolean };
+  err.final = true;
+  return err;
+}
+
+/** True for failures that a retry cannot mend (a missing renderer, a 404, …). */
+export function isFinalFailure(e: unknown): boolean {
+  return e instanceof Error && (e as Error & { final?: boolean }).final === true;
+}
 class TransportError extends Error {}
 class TimeoutError extends Error {}
 
@@ -142,7 +161,7 @@ async function tryOnce(attempt: Attempt, timeout: number): Promise<{ res: Respon
     }
     if (res.status < 200 || res.status > 299) {
       res.body?.cancel().catch(() => {});
-      throw new HttpStatusError('HTTP ' + res.status);
+      throw new HttpStatusError(res.status);
     }
     try {
       const bytes = new Uint8Array(await res.arrayBuffer());
@@ -176,6 +195,7 @@ export async function fetchText(address: string, opts: FetchOptions = {}): Promi
     }
   }
   if (lastError instanceof TransportError) throw new Error('请求被跨域拦截或网络不可达');
+  if (lastError instanceof HttpStatusError && FINAL_STATUSES.has(lastError.status)) throw finalError(lastError.message);
   const message = lastError instanceof Error ? lastError.message : lastError ? String(lastError) : '';
   throw new Error(message || '网络请求失败');
 }
@@ -184,7 +204,7 @@ export async function fetchText(address: string, opts: FetchOptions = {}): Promi
 export async function fetchPage(source: Source, address: string, opts: FetchOptions = {}): Promise<{ text: string }> {
   if (source.render) {
     const renderer = engineEnv().renderer;
-    if (!renderer || !renderer.canRender()) throw new Error('这个书源需要 App 内渲染（浏览器里不支持）');
+    if (!renderer || !renderer.canRender()) throw finalError('这个书源需要 App 内渲染（浏览器里不支持）');
     const text = await renderer.fetchRendered(address, source.renderWait ?? 1200, source.renderTimeout ?? 30000);
     return { text };
   }

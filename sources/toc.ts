@@ -3,7 +3,7 @@
 // a book page.
 import { customChapter, customToc } from './custom.ts';
 import { engineEnv } from './env.ts';
-import { announce, fetchPage, retryNotifier } from './net.ts';
+import { announce, fetchPage, isFinalFailure, retryNotifier } from './net.ts';
 import { chapterUrlOf, decodeBqsoText, parseBookStatus, tocUrlOf } from './page-text.ts';
 import { detectPaywall, parseChapterHtml, parseTocHtml } from './parse.ts';
 import { gutenbergDownload, wikisourceDownload } from './public-books.ts';
@@ -38,6 +38,8 @@ async function htmlToc(source: Source, hit: BookHit): Promise<TocResult> {
       return { title: hit.title, author: hit.author || '', online: true, chapters, status: parseBookStatus(text) };
     } catch (e) {
       last = e;
+      // A missing renderer or a missing page answers the same after any wait.
+      if (isFinalFailure(e)) throw e;
       if (attempt < 2) {
         const wait = TOC_RETRY_WAITS_MS[attempt];
         announce('站点有点慢，' + Math.round(wait / 1000) + ' 秒后自动重试…');

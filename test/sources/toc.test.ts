@@ -67,10 +67,28 @@ describe('tables of contents', () => {
     expect(sites.log('biquge365-www').length).toBe(3);
   });
 
-  it('fails with the status error when every attempt answers 404', async () => {
+  it('fails at once, without announced waits, when the TOC page answers 404', async () => {
     sites.setMode('bqso', '404');
     await expect(fetchBookToc(byId('bqso'), hitOf('1001', sites.sites.bqso + '/1001/'))).rejects.toThrow('HTTP 404');
+    // The two tries of the fetching layer, and no TOC retry after them.
+    expect(sites.log('bqso').length).toBe(2);
+    expect(notices).toEqual([]);
+    expect(clock.sleeps.filter((s) => s >= 6000)).toEqual([]);
+  });
+
+  it('keeps the announced waits for a server error, which may pass', async () => {
+    sites.setMode('bqso', '500');
+    await expect(fetchBookToc(byId('bqso'), hitOf('1001', sites.sites.bqso + '/1001/'))).rejects.toThrow('HTTP 500');
+    expect(notices).toEqual(['站点有点慢，6 秒后自动重试…', '站点有点慢，16 秒后自动重试…']);
     expect(sites.log('bqso').length).toBe(6);
+  });
+
+  it('fails a rendered source at once with the renderer message when there is no renderer', async () => {
+    setEngineEnv({ renderer: null });
+    const sf = byId('sfacg');
+    await expect(fetchBookToc(sf, hitOf('1001', sites.sites.sfacg + '/b/1001/'))).rejects.toThrow('这个书源需要 App 内渲染（浏览器里不支持）');
+    expect(notices).toEqual([]);
+    expect(clock.sleeps.filter((s) => s >= 6000)).toEqual([]);
   });
 
   it.each([
