@@ -51,7 +51,7 @@ describe('register and login', () => {
     ['script avatar', { name: '坏头像', password: 'abcdef', email: 'a4@example.com', avatar: 'javascript:alert(1)' }, 400, '头像格式不对'],
     ['GIF avatar', { name: 'GIF头像', password: 'abcdef', email: 'a5@example.com', avatar: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=' }, 400, '只能上传'],
     ['name of wrong type', { name: { x: 1 }, password: 'abcdef', email: 'a6@example.com' }, 400, '昵称的格式不对'],
-    ['avatar over its limit', { name: '长头像', password: 'abcdef', email: 'a7@example.com', avatar: 'emoji:' + 'x'.repeat(200_001) }, 400, '头像太长了'],
+    ['avatar over its limit', { name: '长头像', password: 'abcdef', email: 'a7@example.com', avatar: 'emoji:' + 'x'.repeat(64_001) }, 400, '头像太长了'],
     ['body over its limit', { name: '太大', password: 'abcdef', email: 'a8@example.com', avatar: 'x'.repeat(300_000) }, 413, '内容太大了'],
   ])('refuses %s', async (_label, body, status, message) => {
     const r = await kit.call('POST', '/api/register', { body });

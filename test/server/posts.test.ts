@@ -50,11 +50,30 @@ describe('publishing', () => {
     expect(r.body.error).toContain(message);
   });
 
-  it('keeps shared-book source data as sent, even when it is not JSON (the receiving app refuses it)', async () => {
-    const r = await publish(alice, { content: '坏书源', bookTitle: '书', bookSource: 'mine', bookUrl: 'https://b.example/1', bookSourceJson: '{oops' });
-    expect(r.status).toBe(201);
-    const seen = await kit.call('GET', `/api/posts/${r.body.post.id}`, { token: bob.token });
-    expect(seen.body.post).toMatchObject({ bookTitle: '书', bookSourceJson: '{oops' });
+  it.each([
+    ['source data that is not JSON', { bookSourceJson: '{oops' }, '书源数据不对'],
+    ['source data of another kind', { bookSourceJson: '{"kind":"rule","baseUrl":"https://b.example"}' }, '书源数据不对'],
+    ['source data without an http base', { bookSourceJson: '{"kind":"custom","baseUrl":"javascript:alert(1)"}' }, '书源数据不对'],
+    ['source data that is an array', { bookSourceJson: '[{"kind":"custom"}]' }, '书源数据不对'],
+    ['source data nested too deep', { bookSourceJson: JSON.stringify({ kind: 'custom', baseUrl: 'https://b.example', x: JSON.parse('['.repeat(20) + ']'.repeat(20)) }) }, '书源数据不对'],
+    ['source data over its bound', { bookSourceJson: JSON.stringify({ kind: 'custom', baseUrl: 'https://b.example', pad: 'x'.repeat(20_000) }) }, '书源数据太长了'],
+    ['a script cover', { cover: 'javascript:alert(1)' }, '封面地址只能是 http 或 https 地址'],
+    ['a script book address', { bookUrl: ' JavaScript:alert(1)' }, '书的地址只能是 http 或 https 地址'],
+    ['a data cover', { cover: 'data:image/png;base64,AAAA' }, '封面地址只能是'],
+    ['a cover with spaces inside', { cover: 'https://img.example/a b.jpg' }, '封面地址的格式不对'],
+    ['an oversized cover', { cover: 'https://img.example/' + 'c'.repeat(3000) }, '封面地址太长了'],
+  ])('refuses a shared book with %s', async (_label, fields, message) => {
+    const r = await publish(alice, { content: '分享一本书', bookTitle: '书', bookSource: 'mine', bookUrl: 'https://b.example/1', ...fields });
+    expect(r.status).toBe(400);
+    expect(r.body.error).toContain(message);
+  });
+
+  it('keeps book addresses without a scheme (site paths and ids) and http(s) ones', async () => {
+    for (const [cover, bookUrl] of [['/api/cover/1.jpg', '12345'], ['//img.example/c.jpg', '/book/9/'], ['HTTPS://img.example/c.jpg', 'http://b.example/1']]) {
+      const r = await publish(alice, { content: '地址', bookTitle: '书', cover, bookUrl });
+      expect(r.status).toBe(201);
+      expect(r.body.post).toMatchObject({ cover, bookUrl });
+    }
   });
 
   it('needs sign-in to publish', async () => {

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { dbPlugin } from '../../plugins/db.ts';
 import { authPlugin } from '../../plugins/auth.ts';
+import { wellFormedPlugin } from '../../plugins/well-formed.ts';
 import { codesPlugin, mailPlugin } from '../../plugins/mail.ts';
 import { accountRoutes } from './accounts.ts';
 import { meRoutes } from './me.ts';
@@ -15,6 +16,7 @@ import { metaRoutes } from './meta.ts';
 export async function communityPlugins(app: FastifyInstance): Promise<void> {
   await app.register(dbPlugin);
   await app.register(authPlugin);
+  await app.register(wellFormedPlugin);
   await app.register(mailPlugin);
   await app.register(codesPlugin);
 }

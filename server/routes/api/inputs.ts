@@ -2,6 +2,7 @@
 // Each check returns the clean value or throws an HttpError with the user's message.
 import { HttpError } from '../../plugins/errors.ts';
 import type { UserRecord } from '../../repositories/users.ts';
+import { checkAddress, checkName, checkSourceJson, isEmoji } from '../../limits/text-rules.ts';
 
 /** Reply body of a success: the fields plus the server time. */
 export function ok<T extends object>(fields: T): T & { ok: true; now: number } {
@@ -29,10 +30,23 @@ export function cleanEmail(raw: string | undefined, emptyMessage = '邮箱不能
 }
 
 export function cleanName(raw: string | undefined): string {
-  const name = trim(raw);
-  if (!name) throw new HttpError(400, '昵称不能为空');
-  if (name.length > 12) throw new HttpError(400, '昵称最多 12 个字');
-  return name;
+  const r = checkName(raw ?? '');
+  if (!r.ok) throw new HttpError(400, r.reason);
+  return r.value;
+}
+
+/** A book or cover address that cannot run script (see `checkAddress`). */
+export function cleanAddress(raw: string | undefined, label: string): string {
+  const r = checkAddress(raw ?? '', label);
+  if (!r.ok) throw new HttpError(400, r.reason);
+  return r.value;
+}
+
+/** The JSON text of a shared custom source, or empty. */
+export function cleanSourceJson(raw: string | undefined): string {
+  const r = checkSourceJson(raw ?? '');
+  if (!r.ok) throw new HttpError(400, r.reason);
+  return r.value;
 }
 
 export function cleanPassword(raw: string | undefined, label = '密码'): string {
@@ -79,22 +93,24 @@ export function decodeImageDataUrl(text: string, maxChars: number, tooBig: strin
   return { kind, bytes };
 }
 
-export const AVATAR_MAX = 200_000;
+/** Largest image avatar, in characters of its data URL: a 256×256 JPEG, as the app makes
+ *  them, is well under it. Every feed entry carries its author's avatar. */
+export const AVATAR_MAX = 64_000;
 export const DEFAULT_AVATAR = 'emoji:🥕';
 
-/** Avatar text: "emoji:" and an emoji, an image data URL, or a short plain text. */
+/** Avatar text: "emoji:" and an emoji, an image data URL, or an emoji alone. */
 export function cleanAvatar(raw: string | undefined): string {
   const a = trim(raw);
   if (!a) return DEFAULT_AVATAR;
   if (a.startsWith('emoji:')) {
-    if (a.length > 6 + 16) throw new HttpError(400, '头像格式不对');
+    if (!isEmoji(a.slice(6))) throw new HttpError(400, '头像格式不对');
     return a;
   }
   if (a.startsWith('data:')) {
     decodeImageDataUrl(a, AVATAR_MAX, '头像图片太大了');
     return a;
   }
-  if (a.length > 4) throw new HttpError(400, '头像格式不对');
+  if (!isEmoji(a)) throw new HttpError(400, '头像格式不对');
   return a;
 }
 

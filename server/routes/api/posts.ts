@@ -8,7 +8,8 @@ import { HttpError } from '../../plugins/errors.ts';
 import { optionalUid, optionalUser, requireUid, requireUser } from '../../plugins/auth.ts';
 import { excerpt } from '../../repositories/notices.ts';
 import type { FeedSort, Visibility } from '../../repositories/posts.ts';
-import { cleanTags, idParam, int, objectSchema, ok, str, trim } from './inputs.ts';
+import { cleanAddress, cleanSourceJson, cleanTags, idParam, int, objectSchema, ok, str, trim } from './inputs.ts';
+import { ADDRESS_MAX, SOURCE_JSON_MAX } from '../../limits/text-rules.ts';
 import { UPLOAD_PATH } from './upload.ts';
 
 export const FEED_LIMIT_MAX = 50;
@@ -64,12 +65,12 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post<{ Body: PostBody }>('/api/posts', {
-    bodyLimit: 320 * 1024,
+    bodyLimit: 64 * 1024,
     schema: {
       body: objectSchema({
         content: str(2000), visibility: { type: 'string', enum: VISIBILITIES }, tag: str(100), image: str(200),
-        bookTitle: str(200), bookAuthor: str(100), cover: str(200_000), bookSource: str(100), bookUrl: str(2000),
-        bookSourceJson: str(60_000),
+        bookTitle: str(200), bookAuthor: str(100), cover: str(ADDRESS_MAX), bookSource: str(100), bookUrl: str(ADDRESS_MAX),
+        bookSourceJson: str(SOURCE_JSON_MAX),
       }),
     },
   }, async (req, reply) => {
@@ -79,13 +80,12 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
     const image = checkImage(b.image ?? '');
     const bookTitle = trim(b.bookTitle);
     if (!content && !image && !bookTitle) throw new HttpError(400, '写两个字，或者配张图');
-    // Kept as sent: the receiving app reads the source record itself and refuses a broken one
-    // with its own message, so a card with bad data still shows and opens nothing.
-    const bookSourceJson = trim(b.bookSourceJson);
+    const cover = cleanAddress(b.cover, '封面地址');
+    const bookUrl = cleanAddress(b.bookUrl, '书的地址');
+    const bookSourceJson = cleanSourceJson(b.bookSourceJson);
     const id = posts.create({
       uid: me.uid, content, image, tag: cleanTags(b.tag), visibility: b.visibility ?? 'public',
-      bookTitle, bookAuthor: trim(b.bookAuthor), cover: trim(b.cover), bookSource: trim(b.bookSource),
-      bookUrl: trim(b.bookUrl), bookSourceJson,
+      bookTitle, bookAuthor: trim(b.bookAuthor), cover, bookSource: trim(b.bookSource), bookUrl, bookSourceJson,
     });
     reply.status(201);
     return ok({ post: posts.visible(id, me.uid) });
