@@ -2,6 +2,7 @@
 // arrive, per-source tabs, pages of 10, the search cache and history, cover
 // filling through the server, and the category panel and ranking board.
 import { searchGroups, mergedCategoryChannels, rankingTabs, fetchRanking } from '../sources/sources.ts';
+import type { SearchOutcome } from '../sources/sources.ts';
 import type { BookHit, MergedChannel, SearchGroup, Source } from '../sources/types.ts';
 import { getSetting, setSetting } from '../storage/db.ts';
 import { siteBase } from '../platform/config.ts';
@@ -16,8 +17,19 @@ import { pagerHtml, resultRowHtml, sourceTabsHtml, tipHtml } from './markup.ts';
 
 export const SEARCH_TIMEOUT_MS = 9000;
 
+/** Shown when no source answered at all: a failure, not an empty result. */
+export const UNREACHABLE_TITLE = '一个书源都没连上，这次没搜成';
+export const UNREACHABLE_SUB = '可能是网络断了，检查一下再重试';
+export const RETRY_LABEL = '重试';
+
 export interface HomeEngine extends RankEngine {
-  searchGroups(sources: Source[], keyword: string, timeout: number, onUpdate: (groups: SearchGroup[]) => void): Promise<SearchGroup[]>;
+  searchGroups(
+    sources: Source[],
+    keyword: string,
+    timeout: number,
+    onUpdate: (groups: SearchGroup[]) => void,
+    onOutcome?: (outcome: SearchOutcome) => void,
+  ): Promise<SearchGroup[]>;
   mergedCategoryChannels(sources: Source[]): MergedChannel[];
 }
 
@@ -60,6 +72,8 @@ export class HomeView {
   private readonly engine: HomeEngine;
   private readonly now: () => number;
   private metaTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The keyword of the newest search, for the retry button of a failed one. */
+  private lastKeyword = '';
   private shown: BookHit[] = [];
   private readonly historyPanel: HistoryPanel;
   private readonly el = {
@@ -193,8 +207,10 @@ export class HomeView {
       this.showTip('', `正在搜索「${keyword}」…`);
     }
     let first = true;
+    let outcome: SearchOutcome | null = null;
+    this.lastKeyword = keyword;
     try {
-      const groups = await this.engine.searchGroups(this.sources, keyword, SEARCH_TIMEOUT_MS, (snapshot) => {
+      const paint = (snapshot: SearchGroup[]) => {
         if (seq !== this._searchSeq) return;
         this.setGroups(snapshot);
         if (first) this.activeSource = ALL;
@@ -202,12 +218,15 @@ export class HomeView {
         this.renderItems();
         if (first) void this.enrichCovers();
         first = false;
-      });
+      };
+      const groups = await this.engine.searchGroups(this.sources, keyword, SEARCH_TIMEOUT_MS, paint, (o) => (outcome = o));
       if (seq !== this._searchSeq) return;
       this.setGroups(groups);
       if (!this.items.length) {
         this.renderSourceTabs();
-        this.showTip('🔍', `没搜到「${keyword}」，换个词试试`);
+        const none = outcome as SearchOutcome | null;
+        if (none && none.answered === 0 && none.failed > 0) this.showTip('📡', UNREACHABLE_TITLE, UNREACHABLE_SUB, RETRY_LABEL);
+        else this.showTip('🔍', `没搜到「${keyword}」，换个词试试`);
         return;
       }
       this.activeSource = finalTab(groups, this.activeSource);
@@ -256,11 +275,11 @@ export class HomeView {
     if (!keepScroll) this.el.scroll.scrollTop = 0;
   }
 
-  showTip(icon: string, text: string, sub = ''): void {
+  showTip(icon: string, text: string, sub = '', action = ''): void {
     this.el.list.innerHTML = '';
     this.shown = [];
     this.setRankVisible(false);
-    this.el.tip.innerHTML = tipHtml(icon, text, sub);
+    this.el.tip.innerHTML = tipHtml(icon, text, sub, action);
     this.el.tip.classList.toggle('tip-progress', !icon);
     this.el.tip.hidden = false;
   }
@@ -342,6 +361,9 @@ export class HomeView {
       else void this.search(k);
     });
     $('btn-home-refresh').addEventListener('click', () => this.resetHome());
+    this.el.tip.addEventListener('click', (e) => {
+      if ((e.target as HTMLElement).closest('#home-tip-action') && this.lastKeyword) void this.search(this.lastKeyword);
+    });
     $('btn-cat').addEventListener('click', () => this.openCatPanel());
     $('cat-close').addEventListener('click', () => this.closeCatPanel());
     tabs.addEventListener('click', (e) => {

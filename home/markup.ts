@@ -47,11 +47,12 @@ export function sourceTabsHtml(tabs: readonly SourceTab[], active: string): stri
 }
 
 /** A progress line without an icon; an outcome with the icon above a title line. */
-export function tipHtml(icon: string, text: string, sub = ''): string {
+export function tipHtml(icon: string, text: string, sub = '', action = ''): string {
   if (!icon) return `<div class="tip-line">${escapeHtml(text)}</div>`;
   return (
     `<div class="tip-icon">${escapeHtml(icon)}</div><div class="tip-title">${escapeHtml(text)}</div>` +
-    (sub ? `<div class="tip-sub">${escapeHtml(sub)}</div>` : '')
+    (sub ? `<div class="tip-sub">${escapeHtml(sub)}</div>` : '') +
+    (action ? `<button type="button" class="btn btn-primary tip-action" id="home-tip-action">${escapeHtml(action)}</button>` : '')
   );
 }
 

@@ -170,12 +170,26 @@ interface GroupState {
   seen: Set<string>;
 }
 
+/** Whether a search of the source asks anyone at all (a rule without an address answers empty at once). */
+export function searchAsksSomeone(source: Source): boolean {
+  if (source.kind !== 'html' && source.kind !== 'bqso') return true;
+  const rule = source.search;
+  return !!rule && !!(rule.serverApi || rule.url);
+}
+
+/** How a grouped search went: sources that answered (hits or none) and sources that failed or ran out of time. */
+export interface SearchOutcome {
+  answered: number;
+  failed: number;
+}
+
 /** Searches every enabled source at once; groups by family, ranked by list position. */
 export async function searchGroups(
   sources: readonly Source[],
   keyword: string,
   limit: number = SEARCH_LIMIT_MS,
   onUpdate?: (groups: SearchGroup[]) => void,
+  onOutcome?: (outcome: SearchOutcome) => void,
 ): Promise<SearchGroup[]> {
   const enabled = (sources || []).filter((s) => s && s.enabled !== false);
   const position = new Map<string, number>();
@@ -183,6 +197,7 @@ export async function searchGroups(
     if (!position.has(s.id)) position.set(s.id, i);
   });
   const groups: GroupState[] = [];
+  const outcome: SearchOutcome = { answered: 0, failed: 0 };
   let rateNoticeShown = false;
 
   const snapshot = (): SearchGroup[] =>
@@ -193,6 +208,7 @@ export async function searchGroups(
       .map(({ g }) => ({ id: g.id, name: g.name, items: g.items.slice() }));
 
   const deliver = (source: Source, hits: BookHit[]) => {
+    if (searchAsksSomeone(source)) outcome.answered++;
     if (!Array.isArray(hits) || !hits.length) return;
     const id = familyOf(source);
     let group = groups.find((g) => g.id === id);
@@ -216,6 +232,7 @@ export async function searchGroups(
   };
 
   const failed = (source: Source, e: unknown) => {
+    outcome.failed++;
     const msg = e instanceof Error ? e.message : String(e);
     if (source.kind === 'bqso' && !rateNoticeShown && /搜索间隔|太频繁|60 秒/.test(msg)) {
       rateNoticeShown = true;
@@ -237,5 +254,12 @@ export async function searchGroups(
       );
     }),
   );
+  if (onOutcome) {
+    try {
+      onOutcome({ ...outcome });
+    } catch {
+      /* the report is for the screen's wording only */
+    }
+  }
   return snapshot();
 }

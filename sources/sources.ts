@@ -35,6 +35,7 @@ export {
 } from './parse.ts';
 export { bookIdOf, parseBookStatus, statusShort, tocUrlOf, chapterUrlOf, decodeBqsoText } from './page-text.ts';
 export { searchSource, searchGroups, searchSfPage, searchLimitOf } from './search.ts';
+export type { SearchOutcome } from './search.ts';
 export {
   fetchBookToc,
   fetchBookTocWithFallback,

@@ -186,6 +186,21 @@ describe('searching', () => {
   });
 });
 
+  it('says that no source could be reached when every source failed, and its retry searches again', async () => {
+    await page.evaluate(() => {
+      const w = window as any;
+      const dead = (id: string) => ({ ...w.manySource, id, name: id, baseUrl: 'http://127.0.0.1:9' });
+      w.home.setSources([dead('dead-a'), dead('dead-b')]);
+    });
+    await search('星海');
+    expect(await texts('#home-tip .tip-icon, #home-tip .tip-title')).toEqual(['📡', '一个书源都没连上，这次没搜成']);
+    expect(await page.textContent('#home-tip')).not.toContain('没搜到');
+    await page.evaluate((base) => ((window as any).home.sources[0].baseUrl = base), many.base);
+    await page.click('#home-tip-action');
+    await page.waitForSelector('#home-results .hit-row');
+    expect(await page.isHidden('#home-tip')).toBe(true);
+  });
+
 describe('taps, history and covers', () => {
   it('adds a tapped hit through its source, or the current one when its source is off', async () => {
     await page.evaluate(() => (window as any).home.setSources([(window as any).manySource]));
