@@ -1,7 +1,7 @@
 // Reads an EPUB (2 or 3) into a title, an author and plain-text chapters in
 // spine order, with chapter titles from the NCX or the navigation document.
 import { htmlDoc, htmlToParagraphs, xmlDoc } from './html.ts';
-import { dirOf, openZip, resolvePath, type ZipArchive } from './zip.ts';
+import { dirOf, hrefPath, openZip, ZipEntryError, type ZipArchive } from './zip.ts';
 import type { Chapter } from './txt.ts';
 
 export interface EpubBook {
@@ -20,9 +20,26 @@ interface ManifestItem {
   type: string;
 }
 
+const OPF_NS = 'http://www.idpf.org/2007/opf';
+const NCX_NS = 'http://www.daisy.org/z3986/2005/ncx/';
+const CONTAINER_NS = 'urn:oasis:names:tc:opendocument:xmlns:container';
 const HTML_EXTENSION = /\.(?:htm|html|xhtm|xhtml)$/i;
-// Entries inflated per pass: one pass over the archive per batch, small enough to keep each task short.
-const PRELOAD_BATCH = 64;
+
+/** Title map: content document path → its title, and whether that title came from a link with a fragment. */
+type Titles = Map<string, { title: string; section: boolean }>;
+
+/**
+ * Elements of a package, NCX or container document by local name in their
+ * namespace (or in none, for documents that omit it), whatever prefix they are written with.
+ */
+function elements(root: Document | Element, ns: string, local: string): Element[] {
+  return Array.from(root.getElementsByTagNameNS('*', local)).filter((e) => e.namespaceURI === ns || !e.namespaceURI);
+}
+
+/** A label as one line: every run of white space (line feeds, no-break spaces…) one space. */
+export function oneLine(text: string | null | undefined): string {
+  return String(text ?? '').replace(/\s+/g, ' ').trim();
+}
 
 function firstText(doc: Document, ...names: string[]): string {
   for (const name of names) {
@@ -32,9 +49,22 @@ function firstText(doc: Document, ...names: string[]): string {
   return '';
 }
 
+/**
+ * Records a title for a document: the entry that points at the document itself
+ * (no fragment) wins; otherwise the first entry, not a later section of it.
+ */
+function addTitle(titles: Titles, href: string, dir: string, label: string): boolean {
+  const path = hrefPath(dir, href);
+  if (!path || !label) return false;
+  const section = href.includes('#') && href.split('#')[1] !== '';
+  const had = titles.get(path);
+  if (!had || (had.section && !section)) titles.set(path, { title: label, section });
+  return true;
+}
+
 function readManifest(opf: Document): Map<string, ManifestItem> {
   const items = new Map<string, ManifestItem>();
-  for (const el of Array.from(opf.getElementsByTagName('item'))) {
+  for (const el of elements(opf, OPF_NS, 'item')) {
     const id = el.getAttribute('id');
     const href = el.getAttribute('href');
     if (id && href) items.set(id, { href, type: el.getAttribute('media-type') ?? '' });
@@ -42,22 +72,22 @@ function readManifest(opf: Document): Map<string, ManifestItem> {
   return items;
 }
 
-async function titlesFromNcx(zip: ZipArchive, opf: Document, manifest: Map<string, ManifestItem>, opfDir: string, titles: Map<string, string>) {
-  const spine = opf.getElementsByTagName('spine')[0];
+async function titlesFromNcx(zip: ZipArchive, opf: Document, manifest: Map<string, ManifestItem>, opfDir: string, titles: Titles) {
+  const spine = elements(opf, OPF_NS, 'spine')[0];
   const tocId = spine?.getAttribute('toc');
   let ncx = tocId ? manifest.get(tocId) : undefined;
   if (!ncx) ncx = Array.from(manifest.values()).find((m) => m.type.includes('ncx'));
   if (!ncx) return;
   try {
-    const path = resolvePath(opfDir, ncx.href);
+    const path = hrefPath(opfDir, ncx.href);
     const text = await zip.readText(path);
     if (text === null) return;
     const doc = xmlDoc(text);
     const ncxDir = dirOf(path);
-    for (const point of Array.from(doc.getElementsByTagName('navPoint'))) {
-      const label = (point.getElementsByTagName('text')[0]?.textContent ?? '').trim();
-      const src = (point.getElementsByTagName('content')[0]?.getAttribute('src') ?? '').split('#')[0];
-      if (label && src) titles.set(resolvePath(ncxDir, src), label);
+    for (const point of elements(doc, NCX_NS, 'navPoint')) {
+      const label = oneLine(elements(point, NCX_NS, 'text')[0]?.textContent);
+      const src = elements(point, NCX_NS, 'content')[0]?.getAttribute('src') ?? '';
+      if (src.split('#')[0]) addTitle(titles, src, ncxDir, label);
     }
   } catch {
     // A broken NCX only costs the chapter titles.
@@ -69,10 +99,10 @@ function navBlock(doc: Document): Element | null {
   return navs.find((n) => n.getAttribute('epub:type') === 'toc') ?? navs.find((n) => n.id === 'toc') ?? navs[0] ?? null;
 }
 
-async function titlesFromNav(zip: ZipArchive, manifest: Map<string, ManifestItem>, opfDir: string, titles: Map<string, string>) {
+async function titlesFromNav(zip: ZipArchive, manifest: Map<string, ManifestItem>, opfDir: string, titles: Titles) {
   for (const item of manifest.values()) {
     if (!item.type.includes('xhtml')) continue;
-    const path = resolvePath(opfDir, item.href);
+    const path = hrefPath(opfDir, item.href);
     if (!zip.has(path)) continue;
     try {
       const text = await zip.readText(path);
@@ -82,12 +112,8 @@ async function titlesFromNav(zip: ZipArchive, manifest: Map<string, ManifestItem
       const dir = dirOf(path);
       let found = 0;
       for (const a of Array.from(block.querySelectorAll('a'))) {
-        const href = (a.getAttribute('href') ?? '').split('#')[0];
-        const label = (a.textContent ?? '').trim();
-        if (href && label) {
-          titles.set(resolvePath(dir, href), label);
-          found++;
-        }
+        const href = a.getAttribute('href') ?? '';
+        if (href.split('#')[0] && addTitle(titles, href, dir, oneLine(a.textContent))) found++;
       }
       if (found) return;
     } catch {
@@ -96,54 +122,62 @@ async function titlesFromNav(zip: ZipArchive, manifest: Map<string, ManifestItem
   }
 }
 
+/** The entry's text; a missing entry gives null, an unreadable one fails with a message for the user. */
+async function requiredText(zip: ZipArchive, path: string): Promise<string | null> {
+  try {
+    return await zip.readText(path);
+  } catch (e) {
+    if (e instanceof ZipEntryError) throw new Error(`无法读取 EPUB 里的文件 ${path}：${e.message}`);
+    throw e;
+  }
+}
+
 /** Title, author and chapters of the EPUB bytes; fails with a message for the user. */
 export async function parseEpub(bytes: Uint8Array | ArrayBuffer, options: EpubOptions = {}): Promise<EpubBook> {
   const pause = options.pause;
   const zip = await openZip(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
-  const container = zip.has('META-INF/container.xml') ? await zip.readText('META-INF/container.xml') : null;
+  const container = await requiredText(zip, 'META-INF/container.xml');
   if (container === null) throw new Error('不是有效的 EPUB（缺少 container.xml）');
-  const opfPath = xmlDoc(container).getElementsByTagName('rootfile')[0]?.getAttribute('full-path') ?? '';
+  const opfPath = elements(xmlDoc(container), CONTAINER_NS, 'rootfile')[0]?.getAttribute('full-path') ?? '';
   if (!opfPath) throw new Error('EPUB 结构异常：找不到 OPF 文件');
-  const opfText = zip.has(opfPath) ? await zip.readText(opfPath) : null;
+  const opfText = await requiredText(zip, opfPath);
   if (opfText === null) throw new Error('EPUB 结构异常：OPF 文件不存在');
   const opf = xmlDoc(opfText);
   const opfDir = dirOf(opfPath);
   const title = firstText(opf, 'dc:title', 'title');
-  const author = firstText(opf, 'dc:creator', 'creator');
+  const author = oneLine(firstText(opf, 'dc:creator', 'creator'));
   const manifest = readManifest(opf);
 
-  const titles = new Map<string, string>();
+  const titles: Titles = new Map();
   await titlesFromNcx(zip, opf, manifest, opfDir, titles);
   if (!titles.size) await titlesFromNav(zip, manifest, opfDir, titles);
 
   const spinePaths: string[] = [];
-  for (const ref of Array.from(opf.getElementsByTagName('itemref'))) {
+  for (const ref of elements(opf, OPF_NS, 'itemref')) {
     const item = manifest.get(ref.getAttribute('idref') ?? '');
     if (!item) continue;
     if (!/html/i.test(item.type) && !HTML_EXTENSION.test(item.href.split('#')[0])) continue;
-    spinePaths.push(resolvePath(opfDir, item.href));
+    spinePaths.push(hrefPath(opfDir, item.href));
   }
 
   const chapters: Chapter[] = [];
-  for (let i = 0; i < spinePaths.length; i++) {
-    if (i % PRELOAD_BATCH === 0) {
-      if (pause && i > 0) await pause();
-      zip.preload(spinePaths.slice(i, i + PRELOAD_BATCH));
-    }
-    const path = spinePaths[i];
+  let unreadable: string | null = null;
+  for (const path of spinePaths) {
     let markup: string | null = null;
     try {
-      markup = zip.has(path) ? await zip.readText(path) : null;
-    } catch {
+      markup = await zip.readText(path);
+    } catch (e) {
+      if (e instanceof ZipEntryError) unreadable ??= `无法读取 EPUB 里的文件 ${path}：${e.message}`;
       markup = null;
     }
     if (markup === null) continue;
     const { paragraphs, title: heading } = htmlToParagraphs(markup);
     const text = paragraphs.join('\n').trim();
     if (!text) continue;
-    chapters.push({ title: titles.get(path) || heading || `第${chapters.length + 1}节`, text });
+    chapters.push({ title: titles.get(path)?.title || heading || `第${chapters.length + 1}节`, text });
     if (pause) await pause();
   }
-  if (!chapters.length) throw new Error('EPUB 里没有解析出可读正文');
+  // Documents that exist but cannot be inflated say so, rather than that the book has no text.
+  if (!chapters.length) throw new Error(unreadable ?? 'EPUB 里没有解析出可读正文');
   return { title: title || '未命名', author, chapters };
 }

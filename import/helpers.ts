@@ -7,13 +7,14 @@ export function escapeHtml(text: unknown): string {
   return String(text ?? '').replace(/[&<>"]/g, (c) => ESC[c]);
 }
 
-/** One paragraph per non-empty line, trimmed and escaped. */
-export function textToHtml(text: string): string {
+/** One paragraph per non-empty line, trimmed and escaped; `attributes` (markup of our own, such as ' dir="auto"') go into every p. */
+export function textToHtml(text: string, attributes = ''): string {
+  const open = '<p' + attributes + '>';
   return String(text ?? '')
     .split(/\r\n|\r|\n/)
     .map((l) => l.trim())
     .filter((l) => l.length > 0)
-    .map((l) => '<p>' + escapeHtml(l) + '</p>')
+    .map((l) => open + escapeHtml(l) + '</p>')
     .join('');
 }
 

@@ -42,7 +42,7 @@ export async function chapterText(book: Book, i: number, store: ChapterStore, ne
 }
 
 function heading(title: string): string {
-  return '<h2 class="chapter-title">' + escapeHtml(title) + '</h2>';
+  return '<h2 class="chapter-title" dir="auto">' + escapeHtml(title) + '</h2>';
 }
 
 export function loadingHtml(title: string): string {
@@ -55,8 +55,8 @@ export function failureHtml(title: string, message: string): string {
     + '<p class="reader-tip"><button class="reader-retry" type="button">点这里重试</button></p>';
 }
 
-/** The chapter as paragraphs; an empty text shows a single note. */
+/** The chapter as paragraphs, each taking its direction from its own text (Hebrew and Arabic run right to left); an empty text shows a single note. */
 export function textHtml(title: string, text: string): string {
-  const body = text ? textToHtml(text) : '';
+  const body = text ? textToHtml(text, ' dir="auto"') : '';
   return heading(title) + (body || '<p>（本章暂无内容）</p>');
 }
