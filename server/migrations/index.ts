@@ -3,10 +3,12 @@
 import type { Migration } from './runner.ts';
 import { communitySchema } from './001-community.ts';
 import { likesByUser } from './002-likes-by-user.ts';
+import { sessionsByUse } from './010-sessions-by-use.ts';
 import { discoverySchema } from './020-discovery.ts';
 
 export const MIGRATIONS: Migration[] = [
   communitySchema,
   likesByUser,
+  sessionsByUse,
   discoverySchema,
 ];

@@ -6,6 +6,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.ts';
 import type { UserRecord } from '../repositories/users.ts';
+import { QueueFullError, createSemaphore } from '../limits/semaphore.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -23,9 +24,17 @@ const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const KEY_LEN = 64;
 const TOUCH_EVERY_MS = 3600 * 1000;
 
+// Password hashes run on the shared worker threads that also serve file reads and
+// writes: at most two at once, so a flood of sign-ins leaves threads for the rest,
+// and a bounded queue behind them (past it the server answers busy at once).
+const HASHING = createSemaphore(2, 256);
+
 function derive(password: string, salt: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
+  return HASHING.run(() => new Promise<Buffer>((resolve, reject) => {
     scrypt(password, salt, KEY_LEN, SCRYPT, (err, key) => (err ? reject(err) : resolve(key)));
+  })).catch((err: unknown) => {
+    if (err instanceof QueueFullError) throw new HttpError(503, '服务器忙，请稍后再试');
+    throw err;
   });
 }
 
@@ -34,11 +43,15 @@ export async function hashPassword(password: string): Promise<{ hash: string; sa
   return { hash: (await derive(password, salt)).toString('hex'), salt };
 }
 
+// Checked against when there is no password to check (unknown account, or one made by
+// code alone), so such a sign-in costs what a real one costs and timing tells nothing.
+const DUMMY = { hash: '00'.repeat(KEY_LEN), salt: randomBytes(16).toString('hex') };
+
 export async function verifyPassword(password: string, hash: string, salt: string): Promise<boolean> {
-  if (!hash || !salt) return false;
-  const want = Buffer.from(hash, 'hex');
-  const got = await derive(password, salt);
-  return want.length === got.length && timingSafeEqual(want, got);
+  const real = Boolean(hash && salt);
+  const want = Buffer.from(real ? hash : DUMMY.hash, 'hex');
+  const got = await derive(password, real ? salt : DUMMY.salt);
+  return real && want.length === got.length && timingSafeEqual(want, got);
 }
 
 export function tokenHash(token: string): string {
@@ -48,7 +61,7 @@ export function tokenHash(token: string): string {
 /** Starts a session for the account and returns its bearer token (shown once, never stored). */
 export function issueSession(app: FastifyInstance, uid: number): string {
   const token = randomBytes(32).toString('base64url');
-  app.repos.sessions.create(tokenHash(token), uid);
+  app.repos.sessions.create(tokenHash(token), uid, Date.now(), app.settings.sessionDays * 86400_000);
   return token;
 }
 

@@ -2,6 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../../plugins/errors.ts';
 import { hashPassword, issueSession, tokenHash, verifyPassword } from '../../plugins/auth.ts';
+import { createSignInGuard } from '../../limits/sign-in-guard.ts';
+import { waitSeconds } from '../../limits/rate-limiter.ts';
 import { AVATAR_MAX, account, cleanAvatar, cleanCode, cleanEmail, cleanName, cleanPassword, objectSchema, ok, str } from './inputs.ts';
 
 const SMALL = 16 * 1024;
@@ -18,6 +20,7 @@ interface Body {
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { users, sessions } = app.repos;
+  const guard = createSignInGuard();
 
   const signedIn = (uid: number) => {
     const token = issueSession(app, uid);
@@ -44,12 +47,27 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: Body }>('/api/login', {
     bodyLimit: SMALL,
     schema: { body: objectSchema({ email: str(320), password: str(256) }) },
-  }, async (req) => {
+  }, async (req, reply) => {
     const email = cleanEmail(req.body.email);
-    const user = users.byEmail(email);
-    const good = user ? await verifyPassword(req.body.password ?? '', user.passHash, user.passSalt) : false;
-    if (!user || !good) throw new HttpError(401, '邮箱或密码不对');
-    return signedIn(user.uid);
+    const admitted = guard.admit(email, req.ip);
+    if (!admitted.ok) {
+      const seconds = waitSeconds(admitted.retryAfterMs);
+      reply.header('retry-after', String(seconds));
+      throw new HttpError(429, `尝试太频繁，请 ${seconds} 秒后再试`);
+    }
+    try {
+      const user = users.byEmail(email);
+      // An unknown account is checked against a stand-in hash: the same work, the same answer.
+      const good = await verifyPassword(req.body.password ?? '', user?.passHash ?? '', user?.passSalt ?? '');
+      if (!user || !good) {
+        guard.failed(email, req.ip);
+        throw new HttpError(401, '邮箱或密码不对');
+      }
+      guard.succeeded(email);
+      return signedIn(user.uid);
+    } finally {
+      admitted.release();
+    }
   });
 
   app.post('/api/logout', { bodyLimit: SMALL }, async (req) => {
@@ -74,11 +92,22 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const email = cleanEmail(req.body.email, '请填邮箱');
     const code = cleanCode(req.body.code);
     const existing = users.byEmail(email);
-    const name = existing ? '' : cleanName(req.body.name);
-    const avatar = existing ? '' : cleanAvatar(req.body.avatar);
+    // An account whose address was never proven was made by someone who only typed it:
+    // the code's owner takes it over with their own name and avatar.
+    const takeover = Boolean(existing && !existing.emailVerified);
+    const name = existing && !takeover ? '' : cleanName(req.body.name);
+    const avatar = existing && !takeover ? '' : cleanAvatar(req.body.avatar);
     app.codes.check('register', email, code);
     if (existing) {
-      if (!existing.emailVerified) users.setEmail(existing.uid, email, true);
+      if (takeover) {
+        // Whoever registered the address first keeps nothing: no session, no password.
+        app.repos.tx(() => {
+          sessions.revokeOthers(existing.uid);
+          users.setPassword(existing.uid, '', '');
+          users.setEmail(existing.uid, email, true);
+          users.updateProfile(existing.uid, { name, avatar });
+        });
+      }
       return signedIn(existing.uid);
     }
     const uid = users.create({ email, emailVerified: true, passHash: '', passSalt: '', name, avatar });
