@@ -17,7 +17,7 @@ function newestMtime(dir: string): number {
 }
 
 export default function setup(): void {
-  const sources = ['app', 'platform', 'storage', 'import', 'sources', 'library', 'home', 'community', 'profile', 'page']
+  const sources = ['app', 'scripts', 'platform', 'storage', 'import', 'sources', 'library', 'home', 'community', 'profile', 'page']
     .filter((d) => existsSync(d))
     .map((d) => newestMtime(d));
   const stamp = join(TEST_PAGE_DIR, 'index.html');
