@@ -177,6 +177,19 @@ async function afterLogin(session: CommunitySession): Promise<void> {
   }
 }
 
+/** The me tab's follow counters under the name. */
+function paintFollowCounts(c: { following: number; followers: number }): void {
+  const f = document.getElementById('me-following-count');
+  const g = document.getElementById('me-followers-count');
+  if (f) f.textContent = String(c.following);
+  if (g) g.textContent = String(c.followers);
+}
+
+function bindCommunityEntries(): void {
+  document.getElementById('me-following')?.addEventListener('click', () => community?.openMyFollowList('following'));
+  document.getElementById('me-followers')?.addEventListener('click', () => community?.openMyFollowList('followers'));
+}
+
 function communityNeedsBinding(): boolean {
   const c = community;
   return !communityEntryAllowed() && !!c && c.configured() && !c.isLoggedIn() && !!profileView?.profile;
@@ -274,7 +287,14 @@ export async function boot(): Promise<void> {
     home.setRankFetcher(rankFetcher());
     home.setBookMetaFetcher(bookMetaFetcher());
 
-    community = new CommunityView({ toast, getStats: stats, onOpenBook: () => {}, onLoggedIn: (s) => void afterLogin(s) });
+    community = new CommunityView({
+      toast,
+      getStats: stats,
+      onOpenBook: () => {},
+      onLoggedIn: (s) => void afterLogin(s),
+      setTabbarVisible,
+      onFollowCounts: paintFollowCounts,
+    });
     await community.init();
     void home.loadRanking();
 
@@ -332,6 +352,7 @@ export async function boot(): Promise<void> {
       },
     });
     detail.bindBookDetail(ctx, reader);
+    bindCommunityEntries();
     document.getElementById('btn-edit')?.addEventListener('click', () => shelf.toggleSelectMode(ctx));
     document.getElementById('btn-shelf-cancel')?.addEventListener('click', () => shelf.leaveSelectMode(ctx));
     document.getElementById('btn-shelf-delete')?.addEventListener('click', () => void shelf.deleteSelected(ctx));

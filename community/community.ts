@@ -1,19 +1,38 @@
 // The community client: server address, the one request gateway, the session
-// and the account operations the rest of the app relies on. The community
-// screens themselves (feed, posts, messages, chats) are not built yet; the tab
-// shows the account state.
+// and account operations, and the state of every community screen. The screens
+// themselves live beside this file, one per area; this class holds their state,
+// wires them once and offers their operations under one name.
 import { config } from '../platform/config.ts';
 import { escapeHtml } from '../import/helpers.ts';
 import { getSetting, setSetting } from '../storage/db.ts';
-import type { LocalStatsLike } from './types.ts';
-import { avatarText, sessionFromReply, type CommunitySession } from './session.ts';
 import type { Avatar } from '../storage/types.ts';
+import type { Comment, FollowState, LocalStatsLike, Post, SortId, UserRow, Visibility } from './types.ts';
+import { avatarText, sessionFromReply, type CommunitySession } from './session.ts';
+import { avatarHtml, relTimeAt, skewFrom, titleChipHtml } from './display.ts';
+import type { CardContext } from './card.ts';
+import * as out from './signed-out.ts';
+import * as feed from './feed.ts';
+import * as composer from './composer.ts';
+import * as search from './search.ts';
+import * as detail from './detail.ts';
+import * as people from './people.ts';
+
+export { avatarHtml, relTimeAt, titleChipHtml };
+export { openExternal } from './display.ts';
+export { shrinkImage, preparePostImage } from './images.ts';
+export { startCooldown } from './signed-out.ts';
 
 export interface CommunityOptions {
   toast?: (msg: string, ms?: number) => void;
   getStats?: () => LocalStatsLike;
   onOpenBook?: (payload: unknown) => void;
   onLoggedIn?: (session: CommunitySession) => void;
+  /** The me tab's follow counters; called whenever the counts are known anew. */
+  onFollowCounts?: (counts: { following: number; followers: number }) => void;
+  /** Shows or hides the app's tab bar (the composer hides it while the keyboard is open). */
+  setTabbarVisible?: (visible: boolean) => void;
+  /** Opens the title sheet (own user page). */
+  onOpenTitles?: () => void;
 }
 
 export class CallError extends Error {
@@ -23,6 +42,10 @@ export class CallError extends Error {
 }
 
 const STATS_GAP_MS = 5 * 60 * 1000;
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+/** Overlays the back key closes, in one press. */
+const BACK_SHEETS = ['post-detail-sheet', 'messages-sheet', 'follow-sheet', 'user-sheet', 'title-sheet', 'post-ops-sheet', 'post-edit-modal', 'chat-sheet'];
 
 export class CommunityView {
   api = '';
@@ -31,7 +54,60 @@ export class CommunityView {
   clockSkew = 0;
   private lastStatsAt = 0;
 
-  constructor(private readonly opts: CommunityOptions = {}) {}
+  // Shell
+  pane: out.Pane = 'login';
+  draftAvatar: Avatar = { type: 'emoji', value: '🦀' } as Avatar;
+  kbBaseline = 0;
+  unread = 0;
+  // Feed and composer
+  posts: Post[] = [];
+  sort: SortId = 'latest';
+  feedSeq = 0;
+  followState = new Map<string, FollowState>();
+  newPostVisibility: Visibility = 'public';
+  newTag = '';
+  photo = '';
+  pendingBook: Record<string, unknown> | null = null;
+  searchSeq = 0;
+  searchTimer = 0;
+  // Post detail
+  detail: { post: Post; comments: Comment[] } | null = null;
+  detailPostId = 0;
+  replyTo: { id: number; name: string } | null = null;
+  opsPostId = 0;
+  editPostId = 0;
+  deleteArmed = false;
+  deleteTimer = 0;
+  // People
+  followTarget = '';
+  followKind: 'following' | 'followers' = 'following';
+  followRows: UserRow[] = [];
+  userUid = '';
+  followCounts = { following: 0, followers: 0 };
+
+  constructor(readonly opts: CommunityOptions = {}) {
+    if (typeof document === 'undefined') return;
+    out.bindSignedOut(this);
+    feed.bindFeed(this);
+    composer.bindComposer(this);
+    search.bindSearch(this);
+    detail.bindDetail(this);
+    people.bindPeople(this);
+    $('cm-userbar')?.addEventListener('click', (e) => {
+      const t = e.target as HTMLElement;
+      if (t.closest('#cm-logout')) void this.logout();
+      else if (t.closest('.cm-me')) void this.openUserProfile(this.myUid());
+    });
+  }
+
+  toast(msg: string, ms?: number): void {
+    this.opts.toast?.(msg, ms);
+  }
+
+  setTabbarVisible(visible: boolean): void {
+    if (this.opts.setTabbarVisible) this.opts.setTabbarVisible(visible);
+    else document.getElementById('tabbar')?.classList.toggle('tabbar-hidden', !visible);
+  }
 
   base(): string {
     return this.api.trim().replace(/\/+$/, '');
@@ -45,12 +121,35 @@ export class CommunityView {
     return !!this.session && !!this.session.token;
   }
 
+  myUid(): string {
+    return this.session?.uid ? String(this.session.uid) : '';
+  }
+
+  /** Device time corrected by the server clock. */
+  serverNow(): number {
+    return Date.now() + this.clockSkew;
+  }
+
+  relTime(t: unknown): string {
+    return relTimeAt(t, this.serverNow());
+  }
+
+  cardContext(): CardContext {
+    return { me: this.myUid(), now: this.serverNow(), base: this.base() };
+  }
+
   async init(): Promise<void> {
     let api = String((await getSetting('communityApi', '')) || '') || config.DEFAULT_API;
     if (location.protocol === 'https:' && /^http:\/\//i.test(api)) api = location.origin;
     this.api = api;
     const stored = await getSetting<CommunitySession | null>('communitySession', null);
     this.session = stored && typeof stored === 'object' ? stored : null;
+    out.setErr('');
+    out.renderAvatarPicker(this);
+    composer.paintVisButton(this);
+    composer.paintTagButton(this);
+    composer.bindComposerKeyboard(this);
+    out.setPane(this, 'login');
     this.render();
   }
 
@@ -79,69 +178,152 @@ export class CommunityView {
       reply = {};
     }
     if (!reply || typeof reply !== 'object') reply = {};
-    if (typeof reply.now === 'number' && Number.isFinite(reply.now) && reply.now > 0) {
-      // Small differences are jitter, not a wrong clock.
-      const skew = reply.now - Date.now();
-      this.clockSkew = Math.abs(skew) < 1500 ? 0 : skew;
-    }
+    this.clockSkew = skewFrom(reply.now, Date.now(), this.clockSkew);
     if (!res.ok || reply.ok === false) {
       throw new CallError(reply.error ? String(reply.error) : '服务器返回 ' + res.status, res.status);
     }
     return reply;
   }
 
-  private async saveSession(reply: Record<string, any>): Promise<CommunitySession> {
+  async saveSession(reply: Record<string, any>): Promise<CommunitySession> {
     const s = sessionFromReply(reply);
     this.session = s;
     await setSetting('communitySession', s);
     return s;
   }
 
-  private async afterSignIn(email: string): Promise<void> {
+  async rememberSignIn(email: string): Promise<void> {
     await setSetting('communityApi', this.base());
     await setSetting('communityLastEmail', email.trim().toLowerCase());
   }
 
+  // The community tab's form operations; each reports on the form's error line.
+  login(): Promise<void> {
+    return out.login(this);
+  }
+  register(): Promise<void> {
+    return out.register(this);
+  }
+  forgotSend(): Promise<void> {
+    return out.forgotSend(this);
+  }
+  forgotVerify(): Promise<void> {
+    return out.forgotVerify(this);
+  }
+  setPane(name: out.Pane): void {
+    out.setPane(this, name);
+  }
+  setErr(text: string, line?: HTMLElement | null): void {
+    out.setErr(text, line === undefined ? $('cm-err') : line);
+  }
+  renderAvatarPicker(): void {
+    out.renderAvatarPicker(this);
+  }
+
   async loginAccount(p: { email: string; password: string }): Promise<CommunitySession> {
-    const reply = await this.call('/api/login', { body: { email: p.email.trim(), password: p.password } });
+    const reply = await this.call('/api/login', { body: { email: p.email, password: p.password } });
     const s = await this.saveSession(reply);
-    await this.afterSignIn(p.email);
+    await this.rememberSignIn(p.email);
+    out.setErr('');
     this.render();
-    void this.syncStats(true);
     return s;
   }
 
   async registerAccount(p: { name: string; password: string; avatar: Avatar; email: string }): Promise<CommunitySession> {
+    if (!String(p.email || '').trim()) throw new CallError('邮箱必填');
     const reply = await this.call('/api/register', {
-      body: { name: p.name, password: p.password, avatar: avatarText(p.avatar), email: p.email.trim() },
+      body: { name: p.name, password: p.password, avatar: avatarText(p.avatar), email: p.email },
     });
     const s = await this.saveSession(reply);
-    await this.afterSignIn(p.email);
+    await this.rememberSignIn(p.email);
+    out.setPane(this, 'login');
+    out.setErr('');
     this.render();
-    void this.syncStats(true);
     return s;
   }
 
   sendRegisterCode(email: string): Promise<any> {
-    return this.call('/api/register/send', { body: { email: email.trim() } });
+    if (!String(email || '').trim()) return Promise.reject(new CallError('请填邮箱'));
+    return this.call('/api/register/send', { body: { email } });
   }
 
   async registerByCode(p: { email: string; code: string; name: string; avatar: Avatar }): Promise<CommunitySession> {
+    if (!String(p.email || '').trim()) throw new CallError('请填邮箱');
+    const code = String(p.code ?? '').trim();
+    if (!/^\d{6}$/.test(code)) throw new CallError('验证码是 6 位数字');
     const reply = await this.call('/api/register/code', {
-      body: { email: p.email.trim(), code: p.code.trim(), name: p.name, avatar: avatarText(p.avatar) },
+      body: { email: p.email, code, name: p.name, avatar: avatarText(p.avatar) },
     });
     const s = await this.saveSession(reply);
-    await this.afterSignIn(p.email);
+    await this.rememberSignIn(p.email);
+    out.setErr('');
+    this.render();
     return s;
   }
 
-  async syncProfile(p: { name: string; avatar: Avatar; qq: string }): Promise<CommunitySession | null> {
+  async syncProfile(p: { name?: string; avatar?: Avatar | null; qq?: string }): Promise<CommunitySession | null> {
     if (!this.isLoggedIn()) return null;
-    const reply = await this.call('/api/me', { method: 'PATCH', body: { name: p.name, avatar: avatarText(p.avatar), qq: p.qq } });
-    const s = sessionFromReply({ ...reply, token: this.session!.token });
+    const body: Record<string, string> = {};
+    if (p.name) body.name = p.name;
+    if (p.avatar) body.avatar = avatarText(p.avatar);
+    if ('qq' in p && p.qq !== undefined) body.qq = String(p.qq ?? '');
+    if (!Object.keys(body).length) return this.session;
+    const reply = await this.call('/api/me', { method: 'PATCH', body });
+    const u = reply?.user && typeof reply.user === 'object' ? reply.user : {};
+    const s = { ...this.session! };
+    if (u.name) s.name = String(u.name);
+    if ('avatar' in u) s.avatar = String(u.avatar ?? '');
+    if ('qq' in u) s.qq = String(u.qq ?? '');
     this.session = s;
     await setSetting('communitySession', s);
     return s;
+  }
+
+  sendEmailCode(email: string): Promise<any> {
+    return this.call('/api/me/email/send', { body: { email } });
+  }
+
+  async changeEmail(p: { email: string; code: string }): Promise<CommunitySession | null> {
+    const reply = await this.call('/api/me/email/verify', { body: { email: p.email, code: p.code } });
+    const email = String(reply?.user?.email || p.email).toLowerCase();
+    if (this.session) {
+      this.session = { ...this.session, email, emailVerified: true };
+      await setSetting('communitySession', this.session);
+    }
+    await setSetting('communityLastEmail', email);
+    this.render();
+    return this.session;
+  }
+
+  sendPasswordCode(email: string): Promise<any> {
+    return this.call('/api/me/password/send', { body: { email } });
+  }
+
+  changePassword(p: { email: string; code: string; newPassword: string }): Promise<any> {
+    return this.call('/api/me/password/code', { body: { email: p.email, code: p.code, newPassword: p.newPassword } });
+  }
+
+  async logout(): Promise<void> {
+    if (this.session?.token) {
+      try {
+        await this.call('/api/logout', { body: {} });
+      } catch {
+        /* signing out works without the server */
+      }
+    }
+    this.session = null;
+    await setSetting('communitySession', null);
+    this.posts = [];
+    this.unread = 0;
+    this.clockSkew = 0;
+    const feedBox = $('cm-feed');
+    if (feedBox) feedBox.innerHTML = '';
+    const pass = $<HTMLInputElement>('cm-login-pass');
+    if (pass) pass.value = '';
+    detail.closePost(this);
+    out.setPane(this, 'login');
+    this.render();
+    this.toast('已退出社区账号', 2000);
   }
 
   /** Sends the local statistics; at most every 5 minutes unless forced. Never fails. */
@@ -159,21 +341,14 @@ export class CommunityView {
     }
   }
 
-  /** Refreshes the unread count; the messages screen that shows it is not built yet. */
+  /** The unread count of the messages; the message screens are not part of this client yet. */
   async refreshUnread(): Promise<void> {}
 
-  async refreshFollowCounts(): Promise<void> {}
-
-  /** Closes every community overlay; answers whether one was open. */
-  closeAllSheets(): boolean {
-    let closed = false;
-    document.querySelectorAll<HTMLElement>('#view-community .community-sheet').forEach((el) => {
-      if (!el.hidden) {
-        el.hidden = true;
-        closed = true;
-      }
-    });
-    return closed;
+  paintUnreadBadge(): void {
+    const b = $('cm-bell-badge');
+    if (!b) return;
+    b.textContent = this.unread > 99 ? '99+' : String(this.unread);
+    b.hidden = !this.unread;
   }
 
   /** Paints the UID line of the me tab from the session. */
@@ -182,18 +357,122 @@ export class CommunityView {
     if (uidEl && this.session?.uid) uidEl.textContent = 'UID ' + this.session.uid;
   }
 
-  render(): void {
-    const body = document.getElementById('community-body');
-    if (!body) return;
-    if (!this.configured()) {
-      body.innerHTML = '<div class="empty-icon">💬</div><div class="empty-text">社区服务器还没配置好，等部署完就能用</div>';
-    } else if (this.isLoggedIn()) {
-      body.innerHTML =
-        '<div class="empty-icon">💬</div><div class="empty-text">已登录：' +
-        escapeHtml(this.session!.name) +
-        '</div><div class="empty-text small-note">社区动态即将上线</div>';
-    } else {
-      body.innerHTML = '<div class="empty-icon">💬</div><div class="empty-text">登录社区账号后即可参与讨论</div>';
+  // Feed, composer and search
+  setSort(id: string): Promise<void> {
+    return feed.setSort(this, id);
+  }
+  loadFeed(): Promise<void> {
+    return feed.loadFeed(this);
+  }
+  renderFeed(): void {
+    feed.renderFeed(this);
+  }
+  toggleLike(id: number): Promise<void> {
+    return feed.toggleLike(this, id);
+  }
+  showPhoto(src: string): void {
+    feed.showPhoto(src);
+  }
+  closePhotoView(): void {
+    feed.closePhotoView();
+  }
+  publish(): Promise<void> {
+    return composer.publish(this);
+  }
+  setNewTag(text: string): void {
+    composer.setNewTag(this, text);
+  }
+  openSearch(): void {
+    search.openSearch(this);
+  }
+  closeSearch(): void {
+    search.closeSearch(this);
+  }
+  doSearch(q: string): Promise<void> {
+    return search.doSearch(this, q);
+  }
+
+  // Post detail and own-post menu
+  openPost(id: number): Promise<void> {
+    return detail.openPost(this, id);
+  }
+  closePost(): void {
+    detail.closePost(this);
+  }
+  openPostOps(id: number): void {
+    detail.openPostOps(this, id);
+  }
+
+  // People
+  toggleFollow(uid: unknown, button: HTMLElement | null): Promise<void> {
+    return people.toggleFollow(this, uid, button);
+  }
+  refreshFollowCounts(): Promise<void> {
+    return people.refreshFollowCounts(this);
+  }
+  openFollowList(uid: unknown, kind: string): Promise<void> {
+    return people.openFollowList(this, uid, kind);
+  }
+  openMyFollowList(kind: string): void {
+    people.openMyFollowList(this, kind);
+  }
+  openUserProfile(uid: unknown): Promise<void> {
+    return people.openUserProfile(this, uid);
+  }
+
+  /** Closes every community overlay the back key handles; answers whether one was open. */
+  closeAllSheets(): boolean {
+    let closed = false;
+    for (const id of BACK_SHEETS) {
+      const el = $(id);
+      if (el && !el.hidden) {
+        el.hidden = true;
+        closed = true;
+      }
     }
+    if (closed) {
+      this.replyTo = null;
+      const bar = $('pd-reply-bar');
+      if (bar) bar.hidden = true;
+      this.detail = null;
+      this.detailPostId = 0;
+      this.editPostId = 0;
+      this.userUid = '';
+    }
+    return closed;
+  }
+
+  private renderUserBar(): void {
+    const bar = $('cm-userbar');
+    const s = this.session;
+    if (!bar || !s) return;
+    const mail = s.email ? escapeHtml(s.email) + (s.emailVerified ? '' : '（未验证）') : '未绑定邮箱';
+    bar.innerHTML = `<button class="cm-me" data-action="user" data-uid="${escapeHtml(s.uid)}">${avatarHtml(s.avatar, 'avatar-sm')}</button><div class="cm-me-main"><div class="cm-me-name">${escapeHtml(
+      s.name || '书友',
+    )}${titleChipHtml(s.title, s.titleColor)}</div><div class="cm-me-mail">${mail}</div></div><button class="btn cm-logout" id="cm-logout">退出</button>`;
+  }
+
+  render(): void {
+    if (typeof document === 'undefined') return;
+    const signedIn = this.isLoggedIn();
+    const outBox = $('cm-out');
+    const inBox = $('cm-in');
+    if (outBox) outBox.hidden = signedIn;
+    if (inBox) inBox.hidden = !signedIn;
+    const composerBox = $('cm-composer');
+    if (composerBox) composerBox.hidden = !signedIn;
+    const bell = $('btn-cm-bell');
+    if (bell) bell.hidden = !signedIn;
+    $('view-community')?.classList.toggle('cm-signed-in', signedIn);
+    if (!signedIn) {
+      this.unread = 0;
+      this.paintUnreadBadge();
+      this.paintTitle();
+      return;
+    }
+    this.renderUserBar();
+    this.paintTitle();
+    void feed.loadFeed(this);
+    void people.refreshFollowCounts(this);
   }
 }
