@@ -279,6 +279,7 @@ export async function boot(): Promise<void> {
         void refreshAll();
       },
       getSource: (id: string) => resolveSource(state.sources as unknown as Source[], id),
+      toast,
     });
     await reader.init();
 
@@ -376,5 +377,5 @@ export async function boot(): Promise<void> {
   }
 }
 
-// The reader shows its messages through this page-global hook.
+// The toast stays reachable from the page for code outside the program (the native host, tests).
 setPageCallback('__toast', toast);

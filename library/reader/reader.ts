@@ -22,6 +22,8 @@ import { isTaggedFailure, renderLockedCard } from './locked-card.ts';
 export interface ReaderOptions {
   onChange?: () => void | Promise<void>;
   getSource?: (id: string) => Source | null | undefined;
+  /** The shell's toast; every message of the reader goes through it. */
+  toast?: (message: string, ms?: number) => void;
 }
 
 export interface OpenOptions {
@@ -42,7 +44,8 @@ function $(id: string): HTMLElement {
   return node;
 }
 
-function toast(message: string): void {
+/** The positional form has no toast collaborator; it falls back to the page's toast hook. */
+function pageToast(message: string): void {
   const hook = (globalThis as { __toast?: (m: string, ms?: number) => void }).__toast;
   if (typeof hook === 'function') hook(message);
 }
@@ -60,6 +63,7 @@ export class Reader {
   private resizeTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly onChange: () => void | Promise<void>;
   private readonly getSource: (id: string) => Source | null | undefined;
+  private readonly toast: (message: string) => void;
   private readonly chrome: ReaderChrome;
   private readonly prefs: SettingsControl;
   private readonly view = $('view-reader');
@@ -67,11 +71,13 @@ export class Reader {
   private readonly article = $('reader-article');
   private readonly paint = new PaintWindow(this.article);
 
-  /** Takes (onChange, getSource) or one object holding both. */
+  /** Takes (onChange, getSource) or one object holding the collaborators. */
   constructor(opts: ReaderOptions | ReaderOptions['onChange'] = {}, getSource?: ReaderOptions['getSource']) {
     const o: ReaderOptions = typeof opts === 'function' ? { onChange: opts, getSource } : { getSource, ...(opts || {}) };
     this.onChange = o.onChange || (() => {});
     this.getSource = o.getSource || (() => null);
+    const shellToast = o.toast;
+    this.toast = shellToast ? (m) => shellToast(m) : pageToast;
     this.chrome = new ReaderChrome({
       close: () => void this.close(),
       pickChapter: (i) => void this.loadChapter(i, {}),
@@ -214,21 +220,21 @@ export class Reader {
     if (!book) return;
     if (this.page < this.pageCount - 1) this.setPage(this.page + 1, true);
     else if (this.idx < book.chapters.length - 1) await this.loadChapter(this.idx + 1, { position: 'first' });
-    else toast('已经是最后一章了');
+    else this.toast('已经是最后一章了');
   }
 
   async pagePrev(): Promise<void> {
     if (!this.book) return;
     if (this.page > 0) this.setPage(this.page - 1, true);
     else if (this.idx > 0) await this.loadChapter(this.idx - 1, { position: 'last' });
-    else toast('已经是第一章了');
+    else this.toast('已经是第一章了');
   }
 
   async goChapter(index: number, position?: Position): Promise<void> {
     const book = this.book;
     if (!book) return;
-    if (index < 0) toast('已经是第一章了');
-    else if (index >= book.chapters.length) toast('已经是最后一章了');
+    if (index < 0) this.toast('已经是第一章了');
+    else if (index >= book.chapters.length) this.toast('已经是最后一章了');
     else await this.loadChapter(index, { position });
   }
 
@@ -257,7 +263,7 @@ export class Reader {
       if (!current()) return;
       const retry = () => void this.loadChapter(i, o);
       if (isTaggedFailure(e)) {
-        await renderLockedCard(this.article, title, e, { toast, retry }, current);
+        await renderLockedCard(this.article, title, e, { toast: this.toast, retry }, current);
       } else {
         const msg = (e as Error)?.message || String(e);
         this.article.innerHTML = failureHtml(title, msg);

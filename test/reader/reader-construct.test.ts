@@ -28,3 +28,22 @@ describe('Reader constructor', () => {
     expect(document.getElementById('view-reader')!.hidden).toBe(true);
   });
 });
+
+describe('Reader messages', () => {
+  it('go through the toast collaborator, not the page hook, when one is given', async () => {
+    const { Reader } = await import('../../library/reader/reader.ts');
+    const given: string[] = [];
+    const hooked: string[] = [];
+    (globalThis as any).__toast = (m: string) => hooked.push(m);
+    try {
+      const r = new Reader({ toast: (m: string) => given.push(m) });
+      (r as any).book = { id: 'b', title: 'T', chapters: [{ title: '一' }] };
+      await r.goChapter(1, 'first');
+      await r.goChapter(-1, 'first');
+      expect(given).toEqual(['已经是最后一章了', '已经是第一章了']);
+      expect(hooked).toEqual([]);
+    } finally {
+      delete (globalThis as any).__toast;
+    }
+  });
+});
