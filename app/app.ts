@@ -2,7 +2,7 @@
 // statistics and the reading-time clock. Screens get their collaborators as
 // callbacks; none of them imports this module.
 import { config } from '../platform/config.ts';
-import { hostCall, setPageCallback } from '../platform/host.ts';
+import { setPageCallback } from '../platform/host.ts';
 import type { AppContext, AppState, TabId } from '../platform/context.ts';
 import { bindTabbar, handleBack, setShellDeps, setTabbarVisible, showTab, toast } from './shell.ts';
 import { chooseProxy, chooseServerFetchBase, mergeSources, offlineCacheAction, rankBase } from './startup-rules.ts';
@@ -20,7 +20,9 @@ import { HomeView } from '../home/home.ts';
 import { CommunityView } from '../community/community.ts';
 import type { CommunitySession } from '../community/session.ts';
 import { ProfileView, avatarFromServer } from '../profile/profile.ts';
-import { refreshTagline } from './splash-tagline.ts';
+import { initSplashTagline } from './splash-tagline.ts';
+import { bindMisc, renderCommunityCard } from './me-tab.ts';
+import { updateHandle } from './update.ts';
 
 export interface LocalStats {
   books: number;
@@ -100,16 +102,10 @@ export async function refreshAll(): Promise<void> {
   state.books = await db.listBooks();
   shelf.renderShelfNow(ctx);
   if (profileView) await profileView.render(stats());
-  renderCommunityRow();
+  renderCommunityCard(community);
   void community?.syncStats(false);
 }
 
-function renderCommunityRow(): void {
-  const el = document.getElementById('me-community-state');
-  if (!el) return;
-  const c = community;
-  el.textContent = !c?.configured() ? '未配置' : c.isLoggedIn() ? c.session?.name || '已登录' : '未登录';
-}
 
 function pageLocation() {
   return { protocol: location.protocol, hostname: location.hostname, origin: location.origin };
@@ -200,17 +196,18 @@ function onTabShown(tab: TabId): void {
   else if (tab === 'community') void community?.refresh();
   else if (tab === 'me') {
     void profileView?.render(stats());
-    renderCommunityRow();
+    renderCommunityCard(community);
     void community?.refreshUnread();
     void community?.refreshFollowCounts();
   }
 }
 
-function bindMisc(): void {
-  const version = document.getElementById('me-version');
-  if (version) {
-    const r = hostCall<string>('appVersion');
-    version.textContent = r.ok && r.value ? String(r.value).split('|')[0] : '网页版';
+/** The automatic update check, guarded: a failure is only logged. */
+function autoUpdateCheck(): void {
+  try {
+    void updateHandle?.auto();
+  } catch (e) {
+    console.warn('自动更新启动失败', e);
   }
 }
 
@@ -237,8 +234,9 @@ function startTimers(): void {
     if (document.visibilityState === 'hidden') {
       void flushReadTime();
       stopReadTimer();
-    } else if (reader?.isOpen()) {
-      startReadTimer();
+    } else {
+      if (reader?.isOpen()) startReadTimer();
+      setTimeout(autoUpdateCheck, 1500);
     }
   });
 }
@@ -255,7 +253,7 @@ function showFailure(e: unknown): void {
 
 export async function boot(): Promise<void> {
   try {
-    void refreshTagline();
+    void initSplashTagline();
     await db.openDB();
     const rs = Number(await db.getSetting('readSeconds', 0));
     state.readSeconds = Number.isFinite(rs) ? rs : 0;
@@ -359,13 +357,14 @@ export async function boot(): Promise<void> {
     document.getElementById('btn-shelf-delete')?.addEventListener('click', () => void shelf.deleteSelected(ctx));
 
     try {
-      bindMisc();
+      bindMisc({ community: () => community, toast, showTab, refreshAll });
     } catch (e) {
       console.warn('bindMisc 失败', e);
     }
 
     showTab('home');
     startTimers();
+    setTimeout(autoUpdateCheck, 2600);
     decideOfflineCache();
     setPageCallback('KivoHandleBack', handleBack);
     document.getElementById('btn-fav')?.addEventListener('click', () => {
