@@ -11,6 +11,7 @@ import { sfSearchRoutes } from './routes/api/sf-search.ts';
 import { qbtrSearchRoutes } from './routes/api/qbtr-search.ts';
 import { rankRoutes } from './routes/api/rank.ts';
 import { bookMetaRoutes } from './routes/api/bookmeta.ts';
+import { sourceRoutes } from './routes/api/source.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -43,6 +44,7 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   await app.register(qbtrSearchRoutes);
   await app.register(rankRoutes);
   await app.register(bookMetaRoutes);
+  await app.register(sourceRoutes);
   if (settings.pageDir) await app.register(staticPagePlugin, { root: settings.pageDir });
   return app;
 }

@@ -31,6 +31,10 @@ export interface ServerSettings {
   codeCapPerAddress: number;
   /** Verification codes one client address may request per hour. */
   codeCapPerClient: number;
+  /** Site recognitions (custom-source probes) one client address may start per hour. */
+  probeCapPerClient: number;
+  /** Time bound of one site recognition, ms. */
+  probeTimeMs: number;
 }
 
 function list(v: string | undefined): string[] {
@@ -71,6 +75,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     sessionDays: num(env.LUNET_SESSION_DAYS, 180),
     codeCapPerAddress: num(env.LUNET_CODE_CAP_PER_ADDRESS, 5),
     codeCapPerClient: num(env.LUNET_CODE_CAP_PER_CLIENT, 20),
+    probeCapPerClient: num(env.LUNET_PROBE_CAP_PER_CLIENT, 20),
+    probeTimeMs: num(env.LUNET_PROBE_TIME_MS, 12000),
   };
 }
 

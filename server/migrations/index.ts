@@ -5,10 +5,12 @@ import { communitySchema } from './001-community.ts';
 import { likesByUser } from './002-likes-by-user.ts';
 import { sessionsByUse } from './010-sessions-by-use.ts';
 import { discoverySchema } from './020-discovery.ts';
+import { customSourcesSchema } from './030-custom-sources.ts';
 
 export const MIGRATIONS: Migration[] = [
   communitySchema,
   likesByUser,
   sessionsByUse,
   discoverySchema,
+  customSourcesSchema,
 ];

@@ -39,10 +39,11 @@ export function looksLikeChapter(text: string): boolean {
 }
 
 const UNSTABLE = /\d/;
+const NUMBERED_CLASS = /\d{3,}/;
 
-/** Class words that are the same on every page of a kind (no digits). */
+/** Class words that are the same on every page of a kind (no long numbers, which are ids of books). */
 export function stableClasses(el: Element): string[] {
-  return Array.from(el.classList || []).filter((c) => !UNSTABLE.test(c) && /^[A-Za-z_-][\w-]*$/.test(c));
+  return Array.from(el.classList || []).filter((c) => !NUMBERED_CLASS.test(c) && /^[A-Za-z_-][\w-]*$/.test(c));
 }
 
 /** An id worth naming in a selector: no digits (those differ per book). */

@@ -141,21 +141,18 @@ function listSelector(item: Element): string {
   return top + up + ' > ' + own;
 }
 
+/** Column titles of a list whose first row (a table's header, a list's first item) names its columns. */
 function columnHeaders(item: Element): string[] {
-  if (item.localName !== 'tr') return [];
-  const table = item.closest('table');
-  const head = table ? table.querySelector('tr') : null;
-  if (!head || head === item) return head ? [] : [];
+  const parent = item.parentElement;
+  const head = item.localName === 'tr' ? item.closest('table')?.querySelector('tr') : parent ? Array.from(parent.children).find((c) => c.localName === item.localName) : null;
+  if (!head || head === item || head.querySelector('a')) return [];
   return Array.from(head.children).map((c) => collapseSpace(c.textContent || ''));
 }
 
-function cellRule(item: Element, headers: string[], word: RegExp, attrRule = ''): string {
+function cellRule(item: Element, headers: string[], word: RegExp): string {
   const at = headers.findIndex((h) => word.test(h));
-  if (at < 0) return '';
-  const cell = item.children[at];
-  if (!cell) return '';
-  const link = cell.querySelector('a');
-  return cell.localName + ':nth-child(' + (at + 1) + ')' + (link && attrRule ? ' a' + attrRule : '');
+  const cell = at >= 0 ? item.children[at] : undefined;
+  return cell ? cell.localName + ':nth-child(' + (at + 1) + ')' : '';
 }
 
 /** Field rules of the parts of a result item: title link, author, cover, status, latest chapter, intro. */

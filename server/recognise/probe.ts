@@ -11,7 +11,7 @@ import { contentsLink, contentsRule, findChapterRun, NEXT_PAGE } from './learn-t
 import { learnContent } from './learn-content.ts';
 import { bookRules, findSearchForm, homeTitles, learnList, type SearchForm } from './learn-search.ts';
 import { customIdOf, siteKey, type CustomRecord } from './record.ts';
-import { continuation, readBookPage, readResultPage, runToc, searchRequest, type CustomItem } from './run.ts';
+import { readBookPage, readResultPage, runToc, searchRequest, type CustomItem } from './run.ts';
 
 export const NOT_RECOGNISED = '没识别到这个网站';
 
@@ -90,7 +90,7 @@ async function trialSearch(record: CustomRecord, keywords: string[], fetch: Page
         const one = readBookPage(record, page);
         if (one) {
           redirected = { keyword: kw, hits: [one], bookPage: page };
-          if (kw.length > 1) queue.unshift(kw.slice(0, Math.max(1, Math.floor(kw.length / 2))));
+          if (kw.length > 1) queue.unshift(kw.slice(0, Math.max(1, Math.floor(kw.length / 2))), kw[0]);
         }
       }
     }
@@ -119,7 +119,8 @@ async function learnTocRule(record: CustomRecord, bookPage: SitePage, fetch: Pag
   }
   if (!run) throw new ProbeFailed(NOT_RECOGNISED);
   record.toc.chapterList = run.selector;
-  if (continuation(contents.text, contents.url, contents.url, NEXT_PAGE)) record.toc.nextText = NEXT_PAGE;
+  // Contents continued on further pages are followed by their "下一页" link (same address stem only).
+  record.toc.nextText = NEXT_PAGE;
 }
 
 async function learnChapterRule(record: CustomRecord, chapterUrls: string[], fetch: PageFetcher): Promise<void> {

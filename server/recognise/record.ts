@@ -35,7 +35,9 @@ export const MAX_RECORD_BYTES = 16 * 1024;
 const MAX_RULE = 600;
 const MAX_STRIP = 24;
 
-type Shape = Record<string, 'string' | 'boolean' | 'strings' | Shape>;
+interface Shape {
+  [field: string]: 'string' | 'boolean' | 'strings' | Shape;
+}
 
 const FIELDS: Shape = { title: 'string', author: 'string', cover: 'string', bookUrl: 'string', intro: 'string', status: 'string', latest: 'string' };
 

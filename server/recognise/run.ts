@@ -57,7 +57,7 @@ export function readResultPage(r: CustomRecord, page: SitePage): CustomItem[] {
 }
 
 function statusWord(raw: string): string {
-  if (/完结|完本|已完成/.test(raw)) return '已完结';
+  if (/完结|完本|完成/.test(raw)) return '已完结';
   if (/连载/.test(raw)) return '连载中';
   return '';
 }
