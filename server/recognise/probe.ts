@@ -102,7 +102,6 @@ async function learnTocRule(record: CustomRecord, bookPage: SitePage, fetch: Pag
   const doc = parse(bookPage);
   const onPage = findChapterRun(doc, bookPage.url);
   const link = contentsLink(doc, bookPage.url);
-  let contents: SitePage = bookPage;
   let run = onPage;
   if (link && (!onPage || onPage.links.length < 30)) {
     try {
@@ -110,7 +109,6 @@ async function learnTocRule(record: CustomRecord, bookPage: SitePage, fetch: Pag
       const other = findChapterRun(parse(page), page.url);
       if (other && (!onPage || other.links.length > onPage.links.length)) {
         Object.assign(record.toc, contentsRule(doc, link, bookPage.url, record.baseUrl));
-        contents = page;
         run = other;
       }
     } catch (e) {
