@@ -14,6 +14,7 @@ import { CategoryPanel } from './categories.ts';
 import { RankBoard, VIP_NOTICE, type RankEngine, type RankFetcher } from './ranking.ts';
 import { META_BATCH, META_RETRY_MS, allHits, applyMeta, metaCandidates, metaHosts, needsMeta, type BookMetaMap } from './covers.ts';
 import { pagerHtml, resultRowHtml, sourceTabsHtml, tipHtml } from './markup.ts';
+import { AddTracker, markBusy } from './adding.ts';
 
 export const SEARCH_TIMEOUT_MS = 9000;
 
@@ -72,6 +73,8 @@ export class HomeView {
   private readonly engine: HomeEngine;
   private readonly now: () => number;
   private metaTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Adds under way; their rows show a busy state. */
+  private readonly adding = new AddTracker();
   /** The keyword of the newest search, for the retry button of a failed one. */
   private lastKeyword = '';
   private shown: BookHit[] = [];
@@ -272,6 +275,7 @@ export class HomeView {
     this.el.list.innerHTML =
       slice.rows.map((h, i) => resultRowHtml(h, i, String(h.sourceName || names.get(String(h.sourceId)) || ''))).join('') +
       pagerHtml(slice.page, slice.pages);
+    if (this.adding.size) this.markResultRows();
     if (!keepScroll) this.el.scroll.scrollTop = 0;
   }
 
@@ -333,17 +337,26 @@ export class HomeView {
 
   // ---- taps and bindings ----
 
+  /** True while an add of this book is under way (a second tap on it does nothing). */
+  isAdding(hit: BookHit): boolean {
+    return this.adding.has(hit);
+  }
+
   private add(hit: BookHit, source: Source | null): void {
-    try {
-      void Promise.resolve(this.onAdd(hit, source)).catch(() => undefined);
-    } catch {
-      /* the add hook reports its own failures */
-    }
+    this.adding.start(hit, () => this.onAdd(hit, source), () => this.markResultRows());
+  }
+
+  /** Result rows of books being added keep their busy state across redraws. */
+  private markResultRows(): void {
+    this.el.list.querySelectorAll<HTMLElement>('.hit-row').forEach((row) => {
+      const hit = this.shown[Number(row.dataset.idx)];
+      markBusy(row, !!hit && this.adding.has(hit));
+    });
   }
 
   private tapResult(idx: number): void {
     const hit = this.shown[idx];
-    if (!hit) return;
+    if (!hit || this.isAdding(hit)) return;
     if (hit.vip) this.toast(VIP_NOTICE, 4200);
     this.add(hit, this.sources.find((s) => s.id === hit.sourceId) || this.source);
   }
@@ -361,6 +374,7 @@ export class HomeView {
       else void this.search(k);
     });
     $('btn-home-refresh').addEventListener('click', () => this.resetHome());
+    this.adding.watchTaps(this.el.view);
     this.el.tip.addEventListener('click', (e) => {
       if ((e.target as HTMLElement).closest('#home-tip-action') && this.lastKeyword) void this.search(this.lastKeyword);
     });

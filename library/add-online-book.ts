@@ -2,7 +2,7 @@
 // contents (other enabled sources step in when the chosen one fails), stores
 // the Book (and, for whole-book kinds, its chapter texts), fills in a missing
 // status in the background, and ends on the shelf's history segment.
-import { fetchBookStatus, fetchBookTocWithFallback } from '../sources/sources.ts';
+import { fetchBookStatus, fetchBookTocWithFallback, retryNotifier } from '../sources/sources.ts';
 import type { BookHit, Source, TocWithSource } from '../sources/types.ts';
 import type { Book } from '../storage/types.ts';
 import { listBooks, putBook, putChapters } from '../storage/db.ts';
@@ -10,7 +10,8 @@ import { uid } from '../import/helpers.ts';
 import type { AppContext } from '../platform/context.ts';
 
 export interface AddBookDeps {
-  fetchToc(sources: Source[], hit: BookHit, primary: Source): Promise<TocWithSource>;
+  /** `notify` announces the fetch's waits and source switches. */
+  fetchToc(sources: Source[], hit: BookHit, primary: Source, notify?: (message: string) => void): Promise<TocWithSource>;
   fetchStatus(source: Source, record: { bookUrl: string }): Promise<string>;
   putBook(book: Book): Promise<void>;
   putChapters(bookId: string, chapters: { title: string; text: string }[]): Promise<void>;
@@ -18,6 +19,8 @@ export interface AddBookDeps {
   getBook(id: string): Promise<Book | undefined>;
   /** Redraws the shelf's segment buttons after the segment changed. */
   syncSegments?(): void;
+  /** What the reader is looking at; the add is left behind once this changes. */
+  screen?(): string;
   now?(): number;
 }
 
@@ -31,6 +34,22 @@ const DEFAULT_DEPS: AddBookDeps = {
 
 // Adds under way, by title and source: a second tap while the first runs adds nothing.
 const pending = new Set<string>();
+
+const shownById = (id: string) => {
+  const el = typeof document !== 'undefined' ? document.getElementById(id) : null;
+  return !!el && !el.hidden;
+};
+
+/** The tab plus the full-screen pages over it: another book's reader or detail page is another screen. */
+function currentScreen(ctx: AppContext): string {
+  return [ctx.state.tab, shownById('view-book'), shownById('view-reader')].join('|');
+}
+
+/** Hides the toast when it still shows this text (a progress line nobody is waiting for). */
+function dropToast(ctx: AppContext, text: string): void {
+  const el = typeof document !== 'undefined' ? document.getElementById('toast') : null;
+  if (el && !el.hidden && el.textContent === text) ctx.toast(text, 0);
+}
 
 function message(e: unknown): string {
   return (e as Error)?.message || String(e);
@@ -86,9 +105,23 @@ export async function addOnlineBook(ctx: AppContext, hit: BookHit, source: Sourc
   const key = source.id + '\n' + hit.title;
   if (pending.has(key)) return null;
   pending.add(key);
-  ctx.toast('正在获取《' + hit.title + '》目录…', 60000);
+  const progress = '正在获取《' + hit.title + '》目录…';
+  ctx.toast(progress, 60000);
+  // Once the reader has moved on to another screen, this add talks no more:
+  // its waits and switches stay quiet, and its progress line is taken away.
+  const screen = deps.screen || (() => currentScreen(ctx));
+  const startScreen = screen();
+  const leftBehind = () => screen() !== startScreen;
+  const notify = (msg: string) => {
+    if (leftBehind()) {
+      dropToast(ctx, progress);
+      return;
+    }
+    const tell = retryNotifier();
+    if (tell) tell(msg);
+  };
   try {
-    const got = await deps.fetchToc(ctx.state.sources as Source[], hit, source);
+    const got = await deps.fetchToc(ctx.state.sources as Source[], hit, source, notify);
     const book = bookFromToc(hit, got, uid(), now());
     // Whole-book kinds: the texts go in first, so a failed write never leaves
     // a book on the shelf whose chapters cannot be read.
@@ -116,9 +149,11 @@ export async function addOnlineBook(ctx: AppContext, hit: BookHit, source: Sourc
     if (got.switched) done += '（来自 ' + book.sourceName + '）';
     ctx.toast(done);
     ctx.state.seg = 'history';
+    // A reader who has moved on (into another book, say) is not pulled out of it.
+    const stay = leftBehind();
     await ctx.refreshAll();
     (deps.syncSegments || markHistorySegment)();
-    ctx.showTab('shelf');
+    if (!stay) ctx.showTab('shelf');
     return book;
   } catch (e) {
     ctx.toast('加入失败：' + message(e), 3600);

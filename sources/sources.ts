@@ -16,6 +16,7 @@ export {
   configureNet,
   configureServerFetch,
   setRetryNotifier,
+  retryNotifier,
   fetchText,
   fetchPage,
   fetchJson,

@@ -26,7 +26,10 @@ export function isTaggedError(e: unknown): e is TaggedError {
   return e instanceof Error && ((e as TaggedError).code === 'paywall' || (e as TaggedError).code === 'src_error');
 }
 
-async function htmlToc(source: Source, hit: BookHit): Promise<TocResult> {
+/** Where an operation's waits and source switches are announced: the retry notifier unless the caller gives its own. */
+export type Announcer = (message: string) => void;
+
+async function htmlToc(source: Source, hit: BookHit, notify?: Announcer): Promise<TocResult> {
   if (!source.toc || !source.toc.url) throw new Error('该源没有配置目录规则');
   const tocUrl = tocUrlOf(source, hit);
   let last: unknown = null;
@@ -42,7 +45,15 @@ async function htmlToc(source: Source, hit: BookHit): Promise<TocResult> {
       if (isFinalFailure(e)) throw e;
       if (attempt < 2) {
         const wait = TOC_RETRY_WAITS_MS[attempt];
-        announce('站点有点慢，' + Math.round(wait / 1000) + ' 秒后自动重试…');
+        const notice = '站点有点慢，' + Math.round(wait / 1000) + ' 秒后自动重试…';
+        if (!notify) announce(notice);
+        else {
+          try {
+            notify(notice);
+          } catch {
+            /* the notice is a courtesy; the retry goes on */
+          }
+        }
         await engineEnv().sleep(wait);
       }
     }
@@ -53,11 +64,11 @@ async function htmlToc(source: Source, hit: BookHit): Promise<TocResult> {
 }
 
 /** The table of contents of a hit (addresses for online kinds, texts for whole books). */
-export async function fetchBookToc(source: Source, hit: BookHit): Promise<TocResult> {
+export async function fetchBookToc(source: Source, hit: BookHit, notify?: Announcer): Promise<TocResult> {
   switch (source.kind) {
     case 'html':
     case 'bqso':
-      return htmlToc(source, hit);
+      return htmlToc(source, hit, notify);
     case 'custom':
       return customToc(hit);
     case 'gutenberg':
@@ -70,10 +81,10 @@ export async function fetchBookToc(source: Source, hit: BookHit): Promise<TocRes
 }
 
 /** The TOC from the primary source, else from the first other enabled source that has the title. */
-export async function fetchBookTocWithFallback(sources: readonly Source[], hit: BookHit, primary: Source): Promise<TocWithSource> {
+export async function fetchBookTocWithFallback(sources: readonly Source[], hit: BookHit, primary: Source, notify?: Announcer): Promise<TocWithSource> {
   let primaryError: unknown;
   try {
-    return { toc: await fetchBookToc(primary, hit), source: primary, switched: false };
+    return { toc: await fetchBookToc(primary, hit, notify), source: primary, switched: false };
   } catch (e) {
     primaryError = e;
   }
@@ -81,12 +92,12 @@ export async function fetchBookTocWithFallback(sources: readonly Source[], hit: 
     if (!source || source.enabled === false || source.id === primary.id) continue;
     try {
       // Unlike the retry waits, a notifier that throws here gives up on this source.
-      const notify = retryNotifier();
-      if (notify) notify('这个源不行，换成「' + (source.name || source.id) + '」再试…');
+      const tell = notify || retryNotifier();
+      if (tell) tell('这个源不行，换成「' + (source.name || source.id) + '」再试…');
       const hits = await searchSource(source, hit.title);
       if (!hits.length) continue;
       const pick = hits.find((h) => h.title === hit.title) || hits[0];
-      return { toc: await fetchBookToc(source, pick), source, switched: true };
+      return { toc: await fetchBookToc(source, pick, notify), source, switched: true };
     } catch {
       /* next source */
     }

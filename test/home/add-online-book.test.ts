@@ -98,6 +98,43 @@ describe('addOnlineBook', () => {
     expect(await stored()).toEqual([]);
   });
 
+  // Another book opens in the reader while the add is on its way: its notices stop and
+  // the reader is not pulled out of that book; only the outcome is told.
+  const FAIL = '加入失败：这个站的目录抓不到（可能被限流了），过一会儿再点这本书';
+  const WAIT = (n: number) => '站点有点慢，' + n + ' 秒后自动重试…';
+  it.each<[string, 'stub' | 'normal', boolean, string[], string[]]>([
+    ['a failing add watched to the end tells every wait', 'stub', false, ['正在获取《雾城旧事》目录…', WAIT(6), WAIT(16), FAIL], []],
+    ['a failing add left behind tells only its failure', 'stub', true, ['正在获取《雾城旧事》目录…', FAIL], []],
+    ['a good add left behind tells its success and stays off the shelf tab', 'normal', true, ['正在获取《雾城旧事》目录…', '《雾城旧事》已加入书架 · 12 章'], []],
+    ['a good add watched to the end switches to the shelf', 'normal', false, ['正在获取《雾城旧事》目录…', '《雾城旧事》已加入书架 · 12 章'], ['shelf']],
+  ])('%s', async (_name, mode, leave, said, tabs) => {
+    const hit = await page.evaluate(async () => (await (window as any).lunet.sources.searchSource((window as any).src('biquge365-www'), '雾城'))[0]);
+    stack.fixtures.setMode('biquge365-www', mode);
+    const book = await page.evaluate(
+      async ([h, leaveNow]) => {
+        const w = window as any;
+        const { sources, addOnlineBook } = w.lunet;
+        w.ctx.state.sources = [w.src('biquge365-www')];
+        sources.setRetryNotifier((m: string) => w.toasts.push([m, 2600]));
+        const readerView = document.createElement('section');
+        readerView.id = 'view-reader';
+        readerView.hidden = true;
+        document.body.appendChild(readerView);
+        const fetchToc = (list: unknown, hit: unknown, primary: unknown, notify: unknown) => {
+          // The tap on another book's 阅读 button lands while the request is out.
+          if (leaveNow) setTimeout(() => (readerView.hidden = false), 0);
+          return sources.fetchBookTocWithFallback(list, hit, primary, notify);
+        };
+        const got = await addOnlineBook(w.ctx, h, w.src('biquge365-www'), { fetchToc });
+        return got && got.title;
+      },
+      [hit, leave] as const,
+    );
+    expect((await toasts()).map((t) => t[0])).toEqual(said);
+    expect(await page.evaluate(() => (window as any).tabs)).toEqual(tabs);
+    expect(book).toBe(mode === 'normal' ? '雾城旧事' : null);
+  });
+
   it('stores a whole public-domain book as "remote" with its chapter texts', async () => {
     const book = await page.evaluate(() => (window as any).add('Alice', 'gutenberg'));
     expect(book).toMatchObject({ type: 'remote', sourceId: 'gutenberg' });

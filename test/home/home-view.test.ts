@@ -184,7 +184,6 @@ describe('searching', () => {
     expect(await page.isHidden('#home-tip')).toBe(true);
     expect(await page.isHidden('#home-source-tabs')).toBe(true);
   });
-});
 
   it('says that no source could be reached when every source failed, and its retry searches again', async () => {
     await page.evaluate(() => {
@@ -200,6 +199,7 @@ describe('searching', () => {
     await page.waitForSelector('#home-results .hit-row');
     expect(await page.isHidden('#home-tip')).toBe(true);
   });
+});
 
 describe('taps, history and covers', () => {
   it('adds a tapped hit through its source, or the current one when its source is off', async () => {
@@ -217,6 +217,33 @@ describe('taps, history and covers', () => {
       { title: '大站书1', sourceId: 'gone', source: 'many' },
     ]);
     expect(await page.evaluate(() => (window as any).toasts)).toEqual([['这本书在 SF 需要 VIP，App 里只能看免费章节', 4200]]);
+  });
+
+  it('marks the row being added as busy and swallows a second tap 60 ms after the first', async () => {
+    await page.evaluate(() => {
+      const w = window as any;
+      w.home.setSources([w.manySource]);
+      // The add hook waits until the test lets it finish.
+      w.home.onAdd = (hit: any) => {
+        w.adds.push({ title: hit.title });
+        return new Promise<void>((r) => (w.finishAdd = r));
+      };
+    });
+    await search('书');
+    const box = (await page.locator('#home-results .hit-row >> nth=0').boundingBox())!;
+    await page.touchscreen.tap(box.x + 40, box.y + box.height / 2);
+    await page.waitForTimeout(60);
+    await page.touchscreen.tap(box.x + 40, box.y + box.height / 2);
+    await page.waitForTimeout(100);
+    expect(await page.evaluate(() => (window as any).adds)).toEqual([{ title: '大站书1' }]);
+    expect(await page.getAttribute('#home-results .hit-row >> nth=0', 'aria-busy')).toBe('true');
+    expect(await page.getAttribute('#home-results .hit-row >> nth=1', 'aria-busy')).toBeNull();
+    await page.evaluate(() => (window as any).finishAdd());
+    await page.waitForFunction(() => !document.querySelector('#home-results [aria-busy]'));
+    // Once it has ended, a new tap adds again.
+    await page.waitForTimeout(500);
+    await page.touchscreen.tap(box.x + 40, box.y + box.height / 2);
+    expect(await page.evaluate(() => (window as any).adds.length)).toBe(2);
   });
 
   it('keeps 12 keywords, newest first; a chip searches on press; 清空 empties the list', async () => {
