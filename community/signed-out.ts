@@ -10,7 +10,8 @@ import type { CommunityView } from './community.ts';
 export type Pane = 'login' | 'register' | 'forgot';
 export const PRESET_AVATARS = ['🦀'];
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const $ = <T extends HTMLElement = HTMLElement>(id: string) =>
+  (typeof document === 'undefined' ? null : (document.getElementById(id) as T | null));
 const val = (id: string) => $<HTMLInputElement>(id)?.value ?? '';
 
 export function setErr(text: string, line: HTMLElement | null = $('cm-err')): void {
@@ -21,6 +22,7 @@ export function setErr(text: string, line: HTMLElement | null = $('cm-err')): vo
 
 export function setPane(cv: CommunityView, name: Pane): void {
   cv.pane = name;
+  if (typeof document === 'undefined') return;
   for (const p of ['login', 'register', 'forgot'] as Pane[]) {
     const el = $('cm-pane-' + p);
     if (el) el.hidden = p !== name;
