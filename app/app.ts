@@ -12,7 +12,7 @@ import { addOnlineBook } from '../library/add-online-book.ts';
 import * as detail from '../library/book-detail.ts';
 import * as db from '../storage/db.ts';
 import type { Book, StoredSource } from '../storage/types.ts';
-import { BUILTIN_SOURCES, configureNet, configureServerFetch, resolveSource, setRetryNotifier } from '../sources/sources.ts';
+import { BUILTIN_SOURCES, configureNet, configureServerFetch, probeCustomSource, resolveSource, setRetryNotifier } from '../sources/sources.ts';
 import type { Source } from '../sources/types.ts';
 import * as shelf from '../library/shelf.ts';
 import { Reader } from '../library/reader/reader.ts';
@@ -23,6 +23,7 @@ import { ProfileView, avatarFromServer } from '../profile/profile.ts';
 import { initSplashTagline } from './splash-tagline.ts';
 import { bindMisc, renderCommunityCard } from './me-tab.ts';
 import { updateHandle } from './update.ts';
+import { bindSourceImport } from './source-import.ts';
 
 export interface LocalStats {
   books: number;
@@ -352,6 +353,18 @@ export async function boot(): Promise<void> {
     });
     detail.bindBookDetail(ctx, reader);
     bindCommunityEntries();
+    bindSourceImport({
+      getSources: () => state.sources as unknown as Source[],
+      setSources: (list) => {
+        state.sources = list as unknown as StoredSource[];
+        home?.setSources(list);
+      },
+      probe: probeCustomSource,
+      putSource: (s) => db.putSource(s as unknown as StoredSource),
+      deleteSource: (id) => db.deleteSource(id),
+      toast,
+      confirm: (text) => window.confirm(text),
+    });
     document.getElementById('btn-edit')?.addEventListener('click', () => shelf.toggleSelectMode(ctx));
     document.getElementById('btn-shelf-cancel')?.addEventListener('click', () => shelf.leaveSelectMode(ctx));
     document.getElementById('btn-shelf-delete')?.addEventListener('click', () => void shelf.deleteSelected(ctx));
