@@ -1,18 +1,30 @@
-// Feed pages served from memory. The newest and the hottest posts (all
-// visibilities) are kept as ready JSON fragments, rebuilt only after a write that
-// changes what a feed shows; each request then adds the caller's view: which
-// posts they may see, liked, following, followsMe, mutual.
+// Feed pages served from memory. For the newest and the hottest posts (all
+// visibilities) the order is kept as a short list of ids; each post's own
+// fields and each author's fields are kept as ready JSON fragments, built once
+// and rebuilt only for the post or author a write changed. A write therefore
+// costs one re-read of the light order list plus the changed fragments, never
+// the whole feed; each request only picks what the caller may see and copies
+// the fragments out, adding the caller's view: liked, following, followsMe, mutual.
+// An author's fragment (name, avatar, title) is shared by all their posts.
 // One server process owns the database, so its own writes are the only changes.
 import type { Database } from 'better-sqlite3';
 import { WEEK_MS } from './posts.ts';
 
-/** Counts writes: `feed` those that change feed contents (posts, counts, author names,
- *  titles), `follows` those that change who follows whom, `likes` likes given or taken back. */
+/** Counts writes: `feed` those that change what or in which order feeds show (posts, counts,
+ *  author names, titles), `follows` those that change who follows whom, `likes` likes given
+ *  or taken back. `changedPosts` and `changedUsers` name the posts and authors whose kept
+ *  fragments are stale. */
 export interface ChangeClock {
   feed: number;
   follows: number;
   /** Writes of likes. */
   likes: number;
+  changedPosts?: Set<number>;
+  changedUsers?: Set<number>;
+}
+
+export function newChangeClock(): ChangeClock {
+  return { feed: 0, follows: 0, likes: 0, changedPosts: new Set(), changedUsers: new Set() };
 }
 
 export type CachedSort = 'latest' | 'hot' | 'week';
@@ -22,8 +34,6 @@ interface Entry {
   uid: number;
   visibility: string;
   createdAt: number;
-  /** The post as UTF-8 JSON without its closing brace and the caller's fields. */
-  head: Buffer;
 }
 
 interface Page {
@@ -39,23 +49,33 @@ const TAILS = Array.from({ length: 8 }, (_, n) => {
   const [liked, f, b] = [(n & 4) > 0, (n & 2) > 0, (n & 1) > 0];
   return Buffer.from(`,"liked":${liked},"following":${f},"followsMe":${b},"mutual":${f && b}}`);
 });
+const COMMA = Buffer.from(',');
 
-const BASE = `SELECT p.id, p.uid, u.name, u.avatar, u.title, u.title_color AS titleColor, p.content, p.image, p.tag,
-  p.visibility, p.created_at AS createdAt, p.updated_at AS updatedAt, p.likes, p.comments,
-  p.book_title AS bookTitle, p.book_author AS bookAuthor, p.cover, p.book_source AS bookSource,
-  p.book_url AS bookUrl, p.book_source_json AS bookSourceJson`;
+const LIGHT = 'SELECT p.id, p.uid, p.visibility, p.created_at AS createdAt';
+const POST_COLS = `id, uid, content, image, tag, visibility, created_at AS createdAt, updated_at AS updatedAt,
+  likes, comments, book_title AS bookTitle, book_author AS bookAuthor, cover, book_source AS bookSource,
+  book_url AS bookUrl, book_source_json AS bookSourceJson`;
+/** Stale fragments past this many are not tracked one by one: everything is rebuilt. */
+const CHANGED_MAX = 20_000;
 
 export function feedPages(db: Database, clock: ChangeClock, depth = 300, weekRefreshMs = 60_000) {
   const lists: Record<CachedSort, ReturnType<Database['prepare']>> = {
-    latest: db.prepare(`${BASE} FROM posts p JOIN users u ON u.uid = p.uid ORDER BY p.id DESC LIMIT @depth`),
-    hot: db.prepare(`${BASE} FROM posts p INDEXED BY posts_hot JOIN users u ON u.uid = p.uid ORDER BY p.hot DESC LIMIT @depth`),
-    week: db.prepare(`${BASE} FROM posts p INDEXED BY posts_hot JOIN users u ON u.uid = p.uid WHERE p.created_at >= @since
+    latest: db.prepare(`${LIGHT} FROM posts p ORDER BY p.id DESC LIMIT @depth`),
+    hot: db.prepare(`${LIGHT} FROM posts p INDEXED BY posts_hot ORDER BY p.hot DESC LIMIT @depth`),
+    week: db.prepare(`${LIGHT} FROM posts p INDEXED BY posts_hot WHERE p.created_at >= @since
       ORDER BY p.hot DESC LIMIT @depth`),
   };
+  const postRows = db.prepare(`SELECT ${POST_COLS} FROM posts WHERE id IN (SELECT value FROM json_each(?))`);
+  const authorRows = db.prepare(`SELECT uid, name, avatar, title, title_color AS titleColor FROM users
+    WHERE uid IN (SELECT value FROM json_each(?))`);
   const following = db.prepare('SELECT followee FROM follows WHERE follower = ?').pluck();
   const followers = db.prepare('SELECT follower FROM follows WHERE followee = ?').pluck();
   const likedBy = db.prepare('SELECT post_id FROM likes WHERE uid = ?').pluck();
   const pages = new Map<CachedSort, Page>();
+  /** Post id → `{"id":…,…,"bookSourceJson":…` (no closing brace, no author fields). */
+  const postFrags = new Map<number, Buffer>();
+  /** Author id → `,"name":…,"avatar":…,"title":…,"titleColor":…`. */
+  const authorFrags = new Map<number, Buffer>();
   const relations = new Map<number, { version: number; mine: Set<number>; fans: Set<number> }>();
   const NONE = { version: 0, mine: new Set<number>(), fans: new Set<number>() };
   const likes = new Map<number, { version: number; ids: Set<number> }>();
@@ -73,23 +93,57 @@ export function feedPages(db: Database, clock: ChangeClock, depth = 300, weekRef
     return r;
   };
 
-  const build = (sort: CachedSort, now: number): Page => {
-    const rows = lists[sort].all({ depth, since: now - WEEK_MS }) as (Entry & Record<string, unknown>)[];
-    const entries = rows.map((r) => ({
-      id: r.id,
-      uid: r.uid,
-      visibility: r.visibility,
-      createdAt: r.createdAt,
-      head: Buffer.from(JSON.stringify({ ...r, uid: String(r.uid) }).slice(0, -1)),
-    }));
-    return { version: clock.feed, builtAt: now, entries, complete: rows.length < depth };
+  /** Drops the fragments that writes made stale. */
+  const forgetChanged = () => {
+    const cp = clock.changedPosts;
+    const cu = clock.changedUsers;
+    if ((cp?.size ?? 0) + (cu?.size ?? 0) > CHANGED_MAX) {
+      postFrags.clear();
+      authorFrags.clear();
+    } else {
+      for (const id of cp ?? []) postFrags.delete(id);
+      for (const uid of cu ?? []) authorFrags.delete(uid);
+    }
+    cp?.clear();
+    cu?.clear();
+  };
+
+  /** Builds the fragments the kept lists need and forgets those no list needs any more. */
+  const fill = () => {
+    const wantPosts = new Set<number>();
+    const wantAuthors = new Set<number>();
+    for (const page of pages.values()) for (const e of page.entries) {
+      wantPosts.add(e.id);
+      wantAuthors.add(e.uid);
+    }
+    for (const id of postFrags.keys()) if (!wantPosts.has(id)) postFrags.delete(id);
+    for (const uid of authorFrags.keys()) if (!wantAuthors.has(uid)) authorFrags.delete(uid);
+    const missingPosts = [...wantPosts].filter((id) => !postFrags.has(id));
+    const missingAuthors = [...wantAuthors].filter((uid) => !authorFrags.has(uid));
+    if (missingPosts.length) {
+      for (const r of postRows.all(JSON.stringify(missingPosts)) as Record<string, unknown>[]) {
+        postFrags.set(r.id as number, Buffer.from(JSON.stringify({ ...r, uid: String(r.uid) }).slice(0, -1)));
+      }
+    }
+    if (missingAuthors.length) {
+      for (const r of authorRows.all(JSON.stringify(missingAuthors)) as Record<string, unknown>[]) {
+        const { uid, ...fields } = r;
+        authorFrags.set(uid as number, Buffer.from(',' + JSON.stringify(fields).slice(1, -1)));
+      }
+    }
   };
 
   const current = (sort: CachedSort, now: number): Page => {
     let page = pages.get(sort);
-    if (!page || page.version !== clock.feed || (sort === 'week' && now - page.builtAt > weekRefreshMs)) {
-      page = build(sort, now);
+    const stale = (p: Page) => p.version !== clock.feed || (sort === 'week' && now - p.builtAt > weekRefreshMs);
+    if (!page || stale(page)) {
+      forgetChanged();
+      // Lists of the other sorts stay until they are asked for: their posts keep their
+      // fragments meanwhile, so rebuilding them later costs only what changed.
+      const entries = lists[sort].all({ depth, since: now - WEEK_MS }) as Entry[];
+      page = { version: clock.feed, builtAt: now, entries, complete: entries.length < depth };
       pages.set(sort, page);
+      fill();
     }
     return page;
   };
@@ -114,31 +168,23 @@ export function feedPages(db: Database, clock: ChangeClock, depth = 300, weekRef
       const { mine, fans } = relationsOf(viewer);
       const liked = likesOf(viewer);
       const since = now - WEEK_MS;
-      const picked: Entry[] = [];
+      const parts: Buffer[] = [Buffer.from(`{"ok":true,"sort":"${sort}","posts":[`)];
+      let count = 0;
       for (const e of page.entries) {
         if (sort === 'week' && e.createdAt < since) continue;
         const visible = e.visibility === 'public' || e.uid === viewer || (e.visibility === 'mutual' && mine.has(e.uid) && fans.has(e.uid));
         if (!visible) continue;
-        picked.push(e);
-        if (picked.length === limit) break;
+        const post = postFrags.get(e.id);
+        const author = authorFrags.get(e.uid);
+        // A post removed between the list and its fragment: left out, as if already gone.
+        if (!post || !author) continue;
+        if (count) parts.push(COMMA);
+        parts.push(post, author, TAILS[(liked.has(e.id) ? 4 : 0) + (mine.has(e.uid) ? 2 : 0) + (fans.has(e.uid) ? 1 : 0)]);
+        if (++count === limit) break;
       }
-      if (picked.length < limit && !page.complete) return null;
-      // One buffer for the whole reply: the kept heads are copied in, the caller's fields
-      // (plain ASCII) written after each.
-      const before = `{"ok":true,"sort":"${sort}","posts":[`;
-      const after = `],"now":${now}}`;
-      const tails = picked.map((e) => TAILS[(liked.has(e.id) ? 4 : 0) + (mine.has(e.uid) ? 2 : 0) + (fans.has(e.uid) ? 1 : 0)]);
-      let size = before.length + after.length + Math.max(0, picked.length - 1);
-      picked.forEach((e, i) => (size += e.head.length + tails[i].length));
-      const out = Buffer.allocUnsafe(size);
-      let at = out.write(before, 0, 'latin1');
-      picked.forEach((e, i) => {
-        if (i) at += out.write(',', at, 'latin1');
-        at += e.head.copy(out, at);
-        at += tails[i].copy(out, at);
-      });
-      out.write(after, at, 'latin1');
-      return out;
+      if (count < limit && !page.complete) return null;
+      parts.push(Buffer.from(`],"now":${now}}`));
+      return Buffer.concat(parts);
     },
   };
 }

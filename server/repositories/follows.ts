@@ -1,6 +1,6 @@
 // Who follows whom, relations seen from a viewer, and the two follow lists.
 import type { Database } from 'better-sqlite3';
-import type { ChangeClock } from './feed-pages.ts';
+import { newChangeClock, type ChangeClock } from './feed-pages.ts';
 
 export interface Relation {
   following: boolean;
@@ -27,7 +27,7 @@ function toRow(r: unknown): UserRowView {
   return { ...x, uid: String(x.uid), following, followsMe, mutual: following && followsMe };
 }
 
-export function followsRepo(db: Database, clock: ChangeClock = { feed: 0, follows: 0, likes: 0 }) {
+export function followsRepo(db: Database, clock: ChangeClock = newChangeClock()) {
   const s = {
     add: db.prepare('INSERT OR IGNORE INTO follows (follower, followee, created_at) VALUES (?, ?, ?)'),
     remove: db.prepare('DELETE FROM follows WHERE follower = ? AND followee = ?'),

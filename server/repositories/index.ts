@@ -10,10 +10,10 @@ import { followsRepo } from './follows.ts';
 import { noticesRepo, titlesRepo } from './notices.ts';
 import { chatRepo } from './chat.ts';
 import { metaRepo } from './meta.ts';
-import { feedPages, type ChangeClock } from './feed-pages.ts';
+import { feedPages, newChangeClock } from './feed-pages.ts';
 
 export function createRepos(db: Database) {
-  const clock: ChangeClock = { feed: 0, follows: 0, likes: 0 };
+  const clock = newChangeClock();
   const posts = postsRepo(db, clock);
   return {
     users: usersRepo(db, clock),

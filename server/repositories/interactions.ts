@@ -2,7 +2,7 @@
 // same transaction, so feeds never count rows.
 import type { Database } from 'better-sqlite3';
 import type { postsRepo } from './posts.ts';
-import type { ChangeClock } from './feed-pages.ts';
+import { newChangeClock, type ChangeClock } from './feed-pages.ts';
 
 export interface CommentView {
   id: number;
@@ -17,7 +17,7 @@ export interface CommentView {
   createdAt: number;
 }
 
-export function interactionsRepo(db: Database, posts: ReturnType<typeof postsRepo>, clock: ChangeClock = { feed: 0, follows: 0, likes: 0 }) {
+export function interactionsRepo(db: Database, posts: ReturnType<typeof postsRepo>, clock: ChangeClock = newChangeClock()) {
   const s = {
     like: db.prepare('INSERT OR IGNORE INTO likes (post_id, uid, created_at) VALUES (?, ?, ?)'),
     unlike: db.prepare('DELETE FROM likes WHERE post_id = ? AND uid = ?'),

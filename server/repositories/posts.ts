@@ -3,7 +3,7 @@
 import type { Database } from 'better-sqlite3';
 import { hotScore, visibleTo } from './visibility.ts';
 import { likePattern } from './users.ts';
-import type { ChangeClock } from './feed-pages.ts';
+import { newChangeClock, type ChangeClock } from './feed-pages.ts';
 
 export type Visibility = 'public' | 'mutual' | 'private';
 export type FeedSort = 'latest' | 'hot' | 'week' | 'following' | 'mine';
@@ -69,7 +69,7 @@ function toView(row: unknown): PostView {
 
 export const WEEK_MS = 7 * 24 * 3600 * 1000;
 
-export function postsRepo(db: Database, clock: ChangeClock = { feed: 0, follows: 0, likes: 0 }) {
+export function postsRepo(db: Database, clock: ChangeClock = newChangeClock()) {
   const feeds: Record<FeedSort, ReturnType<Database['prepare']>> = {
     latest: db.prepare(`SELECT ${COLS} ${FROM} WHERE ${VIS} ORDER BY p.id DESC LIMIT @limit`),
     hot: db.prepare(`SELECT ${COLS} ${FROM_HOT} WHERE ${VIS} ORDER BY p.hot DESC LIMIT @limit`),
@@ -116,14 +116,17 @@ export function postsRepo(db: Database, clock: ChangeClock = { feed: 0, follows:
     countVisible: (uid: number, viewer: number) => (s.countOf.get({ uid, v: viewer }) as { n: number }).n,
     setContent(id: number, content: string, now = Date.now()): void {
       clock.feed += 1;
+      clock.changedPosts?.add(id);
       s.content.run(content, now, id);
     },
     setVisibility(id: number, visibility: Visibility, now = Date.now()): void {
       clock.feed += 1;
+      clock.changedPosts?.add(id);
       s.visibility.run(visibility, now, id);
     },
     remove(id: number): void {
       clock.feed += 1;
+      clock.changedPosts?.add(id);
       s.remove.run(id);
     },
     /** Adds to the like and comment counts and re-ranks the post. */
@@ -134,6 +137,7 @@ export function postsRepo(db: Database, clock: ChangeClock = { feed: 0, follows:
       const comments = Math.max(0, c.comments + dComments);
       if (likes === c.likes && comments === c.comments) return { likes, comments };
       clock.feed += 1;
+      clock.changedPosts?.add(id);
       s.setCounts.run(likes, comments, hotScore(likes, comments, c.createdAt), id);
       return { likes, comments };
     },

@@ -2,7 +2,7 @@
 // password, e-mail, reading statistics, the worn title and user search.
 import type { Database } from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
-import type { ChangeClock } from './feed-pages.ts';
+import { newChangeClock, type ChangeClock } from './feed-pages.ts';
 
 export interface UserRecord {
   uid: number;
@@ -35,7 +35,7 @@ export function likePattern(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
-export function usersRepo(db: Database, clock: ChangeClock = { feed: 0, follows: 0, likes: 0 }) {
+export function usersRepo(db: Database, clock: ChangeClock = newChangeClock()) {
   const s = {
     insert: db.prepare(`INSERT INTO users (uid, email, email_verified, pass_hash, pass_salt, name, avatar, created_at)
       VALUES (@uid, @email, @emailVerified, @passHash, @passSalt, @name, @avatar, @createdAt)`),
@@ -66,6 +66,7 @@ export function usersRepo(db: Database, clock: ChangeClock = { feed: 0, follows:
     byEmail: (email: string) => toUser(s.byEmail.get(email)),
     updateProfile(uid: number, p: { name?: string; avatar?: string; qq?: string }): void {
       clock.feed += 1;
+      clock.changedUsers?.add(uid);
       s.profile.run({ uid, name: p.name ?? null, avatar: p.avatar ?? null, qq: p.qq ?? null });
     },
     setPassword: (uid: number, hash: string, salt: string) => void s.password.run(hash, salt, uid),
@@ -73,6 +74,7 @@ export function usersRepo(db: Database, clock: ChangeClock = { feed: 0, follows:
     setStats: (uid: number, books: number, readSeconds: number) => void s.stats.run(books, readSeconds, uid),
     setTitle(uid: number, title: string, color: string): void {
       clock.feed += 1;
+      clock.changedUsers?.add(uid);
       s.title.run(title, color, uid);
     },
     /** Users whose name contains the text, or whose id is the text; exact hits first. */
