@@ -5,13 +5,10 @@ import type { AppContext } from '../platform/context.ts';
 import type { Book } from '../storage/types.ts';
 import * as db from '../storage/db.ts';
 import { humanSize, uid } from '../import/helpers.ts';
-import {
-  decodeBufferAsync,
-  guessBookMeta,
-  parseEpub,
-  splitTxtIntoChaptersAsync,
-  type Chapter,
-} from '../import/util.ts';
+// Straight from the modules rather than the `util` barrel, so EPUB reading stays out of the start-up bundle.
+import { decodeBufferAsync } from '../import/decode.ts';
+import { guessBookMeta } from '../import/guess.ts';
+import { splitTxtIntoChaptersAsync, type Chapter } from '../import/txt.ts';
 
 export type Pause = () => Promise<void>;
 
@@ -76,6 +73,8 @@ export async function parseLocalFile(name: string, bytes: Uint8Array, io: Pick<I
   let charset = '';
   let chapters: Chapter[];
   if (/\.epub$/i.test(name)) {
+    // EPUB reading (and its zip reader) loads on the first EPUB, not at start-up.
+    const { parseEpub } = await import('../import/epub.ts');
     const epub = await parseEpub(bytes, { pause: io.pause });
     title = epub.title;
     author = epub.author || '';

@@ -1,5 +1,7 @@
 // The category panel: channels on top, the tag classes on the left, the tags
 // of the selected class on the right. A tag runs the home search with its word.
+// The home tab loads this module when the panel is first opened; the panel's
+// state (channels and choices) lives with the home view.
 import { escapeHtml } from '../import/helpers.ts';
 import type { CategoryTag, MergedChannel } from '../sources/types.ts';
 
@@ -28,17 +30,23 @@ export interface CategoryPanelHooks {
   onTag(name: string, word: string): void;
 }
 
-export class CategoryPanel {
-  catChannels: MergedChannel[] = [];
-  activeChannel = 0;
-  catGroup = 0;
+/** What the panel shows and which channel and class are chosen; owned by the home view. */
+export interface CategoryState {
+  catChannels: MergedChannel[];
+  activeChannel: number;
+  catGroup: number;
+}
 
+export class CategoryPanel {
   private readonly panel: HTMLElement;
   private readonly channelsEl: HTMLElement;
   private readonly sideEl: HTMLElement;
   private readonly tagsEl: HTMLElement;
 
-  constructor(private readonly hooks: CategoryPanelHooks) {
+  constructor(
+    private readonly hooks: CategoryPanelHooks,
+    private readonly st: CategoryState,
+  ) {
     this.panel = document.getElementById('cat-panel') as HTMLElement;
     this.channelsEl = document.getElementById('cat-channels') as HTMLElement;
     this.sideEl = document.getElementById('cat-side') as HTMLElement;
@@ -46,25 +54,19 @@ export class CategoryPanel {
     this.channelsEl.addEventListener('click', (e) => {
       const b = (e.target as HTMLElement).closest<HTMLElement>('[data-ch]');
       if (!b) return;
-      this.activeChannel = Number(b.dataset.ch);
+      this.st.activeChannel = Number(b.dataset.ch);
       this.render();
     });
     this.sideEl.addEventListener('click', (e) => {
       const b = (e.target as HTMLElement).closest<HTMLElement>('[data-side]');
       if (!b) return;
-      this.catGroup = Number(b.dataset.side);
+      this.st.catGroup = Number(b.dataset.side);
       this.render();
     });
     this.tagsEl.addEventListener('click', (e) => {
       const b = (e.target as HTMLElement).closest<HTMLElement>('[data-tag]');
       if (b) this.pickTag(b.dataset.tag || '');
     });
-  }
-
-  setChannels(list: MergedChannel[]): void {
-    this.catChannels = list;
-    this.activeChannel = 0;
-    this.render();
   }
 
   get isOpen(): boolean {
@@ -81,21 +83,21 @@ export class CategoryPanel {
   }
 
   render(): void {
-    this.channelsEl.innerHTML = this.catChannels
-      .map((c, i) => `<button class="cat-channel${i === this.activeChannel ? ' active' : ''}" data-ch="${i}">${escapeHtml(c.name)}</button>`)
+    this.channelsEl.innerHTML = this.st.catChannels
+      .map((c, i) => `<button class="cat-channel${i === this.st.activeChannel ? ' active' : ''}" data-ch="${i}">${escapeHtml(c.name)}</button>`)
       .join('');
-    const channel = this.catChannels[this.activeChannel];
+    const channel = this.st.catChannels[this.st.activeChannel];
     if (!channel) {
       this.sideEl.innerHTML = '';
       this.tagsEl.innerHTML = '<div class="cat-hint">这本书源没有配置分类</div>';
       return;
     }
     const side = sideEntries(channel.groups);
-    if (this.catGroup < 0 || this.catGroup >= side.length) this.catGroup = 0;
+    if (this.st.catGroup < 0 || this.st.catGroup >= side.length) this.st.catGroup = 0;
     this.sideEl.innerHTML = side
-      .map((g, i) => `<button class="cat-side-item${i === this.catGroup ? ' active' : ''}" data-side="${i}">${escapeHtml(g)}</button>`)
+      .map((g, i) => `<button class="cat-side-item${i === this.st.catGroup ? ' active' : ''}" data-side="${i}">${escapeHtml(g)}</button>`)
       .join('');
-    const entry = side[this.catGroup];
+    const entry = side[this.st.catGroup];
     const tags = tagsOf(channel, entry);
     this.tagsEl.innerHTML =
       `<div class="cat-tags-head">${escapeHtml(entry)} · 点一下在所有书源里搜</div>` +
@@ -103,7 +105,7 @@ export class CategoryPanel {
   }
 
   private pickTag(name: string): void {
-    const channel = this.catChannels[this.activeChannel];
+    const channel = this.st.catChannels[this.st.activeChannel];
     const tag = channel?.tags.find((t) => t.name === name);
     if (!tag) return;
     this.close();

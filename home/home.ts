@@ -10,7 +10,7 @@ import { ALL, PAGE_SIZE, finalTab, flattenGroups, pageSlice, sourceTabs, visible
 import { SearchCache } from './search-cache.ts';
 import { SearchHistory, type SettingsIO } from './history.ts';
 import { HistoryPanel } from './history-panel.ts';
-import { CategoryPanel } from './categories.ts';
+import type { CategoryPanel, CategoryState } from './categories.ts';
 import { RankBoard, VIP_NOTICE, type RankEngine, type RankFetcher } from './ranking.ts';
 import { META_BATCH, META_RETRY_MS, allHits, applyMeta, metaCandidates, metaHosts, needsMeta, type BookMetaMap } from './covers.ts';
 import { pagerHtml, resultRowHtml, sourceTabsHtml, tipHtml } from './markup.ts';
@@ -67,7 +67,9 @@ export class HomeView {
   _metaRetry = false;
   bookMetaFetcher: BookMetaFetcher | null = null;
   readonly history: SearchHistory;
-  readonly cat: CategoryPanel;
+  readonly cat: CategoryState = { catChannels: [], activeChannel: 0, catGroup: 0 };
+  private catPanel: CategoryPanel | null = null;
+  private catLoading: Promise<CategoryPanel> | null = null;
   readonly rank: RankBoard;
 
   private readonly engine: HomeEngine;
@@ -96,12 +98,6 @@ export class HomeView {
     this.now = opts.now || Date.now;
     this.history = new SearchHistory(opts.settings || { getSetting, setSetting });
     this.historyPanel = new HistoryPanel(this.history, this.el.input, this.el.view, $('home-search-row'), (k) => void this.search(k));
-    this.cat = new CategoryPanel({
-      onTag: (name, word) => {
-        this.el.input.value = name;
-        void this.search(word);
-      },
-    });
     this.rank = new RankBoard({
       engine: this.engine,
       sources: () => this.sources,
@@ -144,7 +140,7 @@ export class HomeView {
   renderSearchHistory = (): void => this.historyPanel.render();
   showSearchHistory = (): void => this.historyPanel.show();
   hideSearchHistory = (): void => this.historyPanel.hide();
-  renderCatPanel = (): void => this.cat.render();
+  renderCatPanel = (): void => this.catPanel?.render();
   renderSourceRank = (): void => this.rank.renderSourceRank();
   renderRankTabs = (): void => this.rank.renderRankTabs();
   renderRanking = (hits: BookHit[]): void => this.rank.renderRanking(hits);
@@ -154,7 +150,9 @@ export class HomeView {
   setSources(list: Source[]): void {
     this.sources = (list || []).filter((s) => s && s.enabled !== false);
     this.source = this.sources[0] || null;
-    this.cat.setChannels(this.engine.mergedCategoryChannels(this.sources));
+    this.cat.catChannels = this.engine.mergedCategoryChannels(this.sources);
+    this.cat.activeChannel = 0;
+    this.catPanel?.render();
     void this.loadRanking();
   }
 
@@ -174,17 +172,40 @@ export class HomeView {
     this.rank.setVisible(visible);
   }
 
-  openCatPanel(): void {
-    this.cat.open();
+  /** The panel's module loads on the first opening. */
+  private loadCatPanel(): Promise<CategoryPanel> {
+    this.catLoading ||= import('./categories.ts').then(({ CategoryPanel }) => {
+      this.catPanel = new CategoryPanel(
+        {
+          onTag: (name, word) => {
+            this.el.input.value = name;
+            void this.search(word);
+          },
+        },
+        this.cat,
+      );
+      return this.catPanel;
+    });
+    this.catLoading.catch(() => (this.catLoading = null));
+    return this.catLoading;
+  }
+
+  async openCatPanel(): Promise<void> {
+    try {
+      (await this.loadCatPanel()).open();
+    } catch (e) {
+      this.toast('分类加载失败：' + ((e as Error)?.message || String(e)));
+    }
   }
 
   closeCatPanel(): void {
-    this.cat.close();
+    if (this.catPanel) this.catPanel.close();
+    else $('cat-panel').hidden = true;
   }
 
   /** For the back key: true while the category panel covers the home tab. */
   isCatPanelOpen(): boolean {
-    return this.cat.isOpen;
+    return this.catPanel?.isOpen ?? false;
   }
 
   // ---- search ----
@@ -378,7 +399,7 @@ export class HomeView {
     this.el.tip.addEventListener('click', (e) => {
       if ((e.target as HTMLElement).closest('#home-tip-action') && this.lastKeyword) void this.search(this.lastKeyword);
     });
-    $('btn-cat').addEventListener('click', () => this.openCatPanel());
+    $('btn-cat').addEventListener('click', () => void this.openCatPanel());
     $('cat-close').addEventListener('click', () => this.closeCatPanel());
     tabs.addEventListener('click', (e) => {
       const b = (e.target as HTMLElement).closest<HTMLElement>('[data-src]');

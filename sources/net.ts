@@ -1,7 +1,7 @@
 // The fetching layer: three routes to a page (server relay, fetch proxy,
 // direct), two tries per route, per-host pacing, timeouts and decoding; plus
 // the module-wide network settings and the retry notifier.
-import { decodeBuffer } from '../import/util.ts';
+import { decodeBuffer } from '../import/decode.ts';
 import { engineEnv } from './env.ts';
 import { encodeComponent } from './rules.ts';
 import type { FetchOptions, FetchResult, Source } from './types.ts';

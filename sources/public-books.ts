@@ -1,7 +1,7 @@
 // The two public book services: the public-domain book API and Wikisource.
 // Their books are found by search and then downloaded whole and split.
 import { config } from '../platform/config.ts';
-import { splitTxtIntoChapters } from '../import/util.ts';
+import { splitTxtIntoChapters } from '../import/txt.ts';
 import { fetchJson, fetchText } from './net.ts';
 import { encodeComponent } from './rules.ts';
 import { htmlToParagraphs, isAdLine } from './text.ts';

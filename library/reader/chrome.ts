@@ -1,13 +1,14 @@
 // The reader's overlay bar and its two panels (table of contents, reading settings).
 import { escapeHtml } from '../../import/helpers.ts';
-import { THEMES, FONT_FAMILIES } from './themes.ts';
-import { fontLabel, lineLabel, type ReaderSettings } from './settings.ts';
+import type { ReaderSettings } from './settings.ts';
 import type { ChapterEntry } from '../../storage/types.ts';
 
 /** A tap on the middle area within this time of showing the bar leaves it shown. */
 export const HUD_GUARD_MS = 400;
 
 export type PanelId = 'toc' | 'theme';
+
+type SettingsPanel = typeof import('./settings-panel.ts');
 
 export interface ChromeHandlers {
   close(): void;
@@ -37,6 +38,8 @@ export class ReaderChrome {
   hudShownAt = 0;
   private tocRows: HTMLElement[] = [];
   private currentRow = -1;
+  private settingsPanel: SettingsPanel | null = null;
+  private settingsLoading: Promise<SettingsPanel> | null = null;
 
   constructor(private readonly h: ChromeHandlers) {}
 
@@ -100,14 +103,18 @@ export class ReaderChrome {
 
   openPanel(which: PanelId): void {
     this.closePanels();
-    const panel = el(which === 'toc' ? 'panel-toc' : 'panel-theme');
-    panel.hidden = false;
     if (which === 'toc') {
+      el('panel-toc').hidden = false;
       this.refreshPercents();
       this.scrollCurrentIntoMiddle();
-    } else {
-      this.refreshLabels(this.h.settings());
+      return;
     }
+    const open = (m: SettingsPanel) => {
+      el('panel-theme').hidden = false;
+      m.refreshLabels(this.h.settings());
+    };
+    if (this.settingsPanel) open(this.settingsPanel);
+    else void this.loadSettingsPanel().then(open, () => undefined);
   }
 
   closePanels(): void {
@@ -155,29 +162,24 @@ export class ReaderChrome {
     }
   }
 
-  // ---- settings panel ----
+  // ---- settings panel (its rows load on the first opening) ----
 
-  buildSettingRows(): void {
-    el('theme-row').innerHTML = THEMES.map((t) =>
-      '<button class="swatch" data-theme="' + t.id + '" aria-label="' + escapeHtml(t.name) + '">'
-      + '<span class="swatch-color" style="background:' + t.swatch + '"><span class="swatch-check">✓</span></span>'
-      + '<span class="swatch-name">' + escapeHtml(t.name) + '</span></button>',
-    ).join('');
-    el('family-row').innerHTML = FONT_FAMILIES.map((f) =>
-      '<button class="family-btn" data-family="' + f.id + '">' + escapeHtml(f.label) + '</button>',
-    ).join('');
+  private loadSettingsPanel(): Promise<SettingsPanel> {
+    this.settingsLoading ||= import('./settings-panel.ts').then((m) => {
+      m.buildSettingRows();
+      this.settingsPanel = m;
+      return m;
+    });
+    this.settingsLoading.catch(() => (this.settingsLoading = null));
+    return this.settingsLoading;
+  }
+
+  /** Builds the theme and font rows now (they are otherwise built on the first opening). */
+  buildSettingRows(): Promise<void> {
+    return this.loadSettingsPanel().then(() => undefined);
   }
 
   refreshLabels(s: ReaderSettings): void {
-    el('font-val').textContent = fontLabel(s.font);
-    el('line-val').textContent = lineLabel(s.line);
-    for (const b of el('theme-row').querySelectorAll<HTMLElement>('[data-theme]')) {
-      const on = b.dataset.theme === s.theme;
-      b.classList.toggle('active', on);
-      b.setAttribute('aria-pressed', on ? 'true' : 'false');
-    }
-    for (const b of el('family-row').querySelectorAll<HTMLElement>('[data-family]')) {
-      b.classList.toggle('active', b.dataset.family === s.family);
-    }
+    this.settingsPanel?.refreshLabels(s);
   }
 }

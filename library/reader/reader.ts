@@ -97,7 +97,6 @@ export class Reader {
       relayout: () => this.relayout(),
     });
     this.chrome.bind();
-    this.chrome.buildSettingRows();
     bindGestures(this.view, {
       active: () => !!this.book,
       pageWidth: () => this.pageW,
