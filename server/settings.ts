@@ -35,6 +35,28 @@ export interface ServerSettings {
   probeCapPerClient: number;
   /** Time bound of one site recognition, ms. */
   probeTimeMs: number;
+  /** Relayed fetches (relay and proxy) in flight at once, in all and per client address. */
+  fetchMaxConcurrent: number;
+  fetchMaxPerClient: number;
+  /** Time limits of one incoming request, ms: its headers, and the whole request including the body. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** Time a connection may sit without any traffic, ms. */
+  idleTimeoutMs: number;
+  /** Time an idle keep-alive connection is kept open, ms, and the requests it may carry. */
+  keepAliveTimeoutMs: number;
+  maxRequestsPerSocket: number;
+  /** Time a shutdown waits for requests in progress before it ends every connection, ms. */
+  shutdownGraceMs: number;
+  /** Feedback messages and update reports one client address may send per hour. */
+  feedbackPerHour: number;
+  updateLogsPerHour: number;
+  /** Screenshot bytes accepted per day, from one client address and from everyone. */
+  screenshotBytesPerClientDay: number;
+  screenshotBytesPerDay: number;
+  /** Uploads no post or avatar uses are removed once older than this, ms; the sweep runs every interval (0: never). */
+  uploadGraceMs: number;
+  uploadSweepIntervalMs: number;
 }
 
 function list(v: string | undefined): string[] {
@@ -77,11 +99,26 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     codeCapPerClient: num(env.LUNET_CODE_CAP_PER_CLIENT, 20),
     probeCapPerClient: num(env.LUNET_PROBE_CAP_PER_CLIENT, 20),
     probeTimeMs: num(env.LUNET_PROBE_TIME_MS, 12000),
+    fetchMaxConcurrent: num(env.LUNET_FETCH_MAX_CONCURRENT, 128),
+    fetchMaxPerClient: num(env.LUNET_FETCH_MAX_PER_CLIENT, 16),
+    headersTimeoutMs: num(env.LUNET_HEADERS_TIMEOUT_MS, 15_000),
+    requestTimeoutMs: num(env.LUNET_REQUEST_TIMEOUT_MS, 60_000),
+    idleTimeoutMs: num(env.LUNET_IDLE_TIMEOUT_MS, 30_000),
+    keepAliveTimeoutMs: num(env.LUNET_KEEP_ALIVE_TIMEOUT_MS, 5_000),
+    maxRequestsPerSocket: num(env.LUNET_MAX_REQUESTS_PER_SOCKET, 1000),
+    shutdownGraceMs: num(env.LUNET_SHUTDOWN_GRACE_MS, 10_000),
+    feedbackPerHour: num(env.LUNET_FEEDBACK_PER_HOUR, 10),
+    updateLogsPerHour: num(env.LUNET_UPDATE_LOGS_PER_HOUR, 30),
+    screenshotBytesPerClientDay: num(env.LUNET_SCREENSHOT_BYTES_PER_CLIENT_DAY, 3 * 1024 * 1024),
+    screenshotBytesPerDay: num(env.LUNET_SCREENSHOT_BYTES_PER_DAY, 200 * 1024 * 1024),
+    uploadGraceMs: num(env.LUNET_UPLOAD_GRACE_MS, 24 * 3600 * 1000),
+    uploadSweepIntervalMs: num(env.LUNET_UPLOAD_SWEEP_INTERVAL_MS, 3600 * 1000),
   };
 }
 
 /** Settings for tests: defaults plus overrides, never read from the environment. */
 export function testSettings(over: Partial<ServerSettings> = {}): ServerSettings {
   // No ranking-board schedule unless a test asks for one: it would reach out to the sites.
-  return { ...settingsFromEnv({}), pageDir: '', logLevel: 'silent', rankIntervalMs: 0, ...over };
+  // Nor an upload sweep: tests that want one run it themselves or ask for an interval.
+  return { ...settingsFromEnv({}), pageDir: '', logLevel: 'silent', rankIntervalMs: 0, uploadSweepIntervalMs: 0, ...over };
 }

@@ -1,18 +1,25 @@
 // Outgoing HTTP for the server: only http and https, every address of every hop
 // checked at connection time (so a name cannot resolve to a public address for
 // the check and a private one for the connection), redirects followed by hand,
-// bounded size and time, and never the caller's cookies or authorization.
+// bounded size and time, never the server's own port, and never the caller's
+// cookies or authorization. `guardedStream` hands the body on as it arrives
+// (the size bound enforced while it flows); `guardedFetch` collects it.
 import http from 'node:http';
 import https from 'node:https';
+import { Transform, type Readable } from 'node:stream';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { isIP, type LookupFunction } from 'node:net';
-import { isAllowedHost, isBlockedAddress, normalHost } from './address-guard.ts';
+import { effectivePort, isAllowedHost, isBlockedAddress, normalHost } from './address-guard.ts';
+import { isOwnEndpoint } from './own-endpoints.ts';
 
 export interface GuardOptions {
+  /** Entries "host" (ports 80 and 443), "host:port" or "host:*" that may be private addresses. */
   allowHosts: string[];
   maxBytes: number;
   timeoutMs: number;
   maxRedirects?: number;
+  /** Abandons the fetch (and frees its connection) when aborted. */
+  signal?: AbortSignal;
 }
 
 export interface GuardedRequest {
@@ -28,12 +35,24 @@ export interface GuardedResponse {
   finalUrl: string;
 }
 
+/** A response whose body is still arriving; reading past the size bound fails with a 413 refusal. */
+export interface GuardedStream {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Readable;
+  finalUrl: string;
+}
+
 /** A refusal or failure with the HTTP status the route should answer with. */
 export class FetchRefused extends Error {
   constructor(public statusCode: number, message: string) {
     super(message);
   }
 }
+
+const BLOCKED = '不允许访问内网或本机地址';
+const TOO_BIG = '目标页面太大';
+const TIMED_OUT = '目标站点响应超时';
 
 // Headers that never travel from a client to a target.
 const DROP = new Set(['cookie', 'authorization', 'proxy-authorization', 'host', 'connection', 'content-length', 'transfer-encoding', 'x-forwarded-for', 'forwarded']);
@@ -48,18 +67,20 @@ export function checkTarget(raw: string, allowHosts: string[]): URL {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new FetchRefused(400, '只能抓取 http 或 https 地址');
   if (url.username || url.password) throw new FetchRefused(400, '目标地址不能带账号密码');
   const host = normalHost(url.hostname);
-  if (!isAllowedHost(host, allowHosts) && isIP(host) && isBlockedAddress(host)) {
-    throw new FetchRefused(403, '不允许访问内网或本机地址');
+  const port = effectivePort(url);
+  if (isIP(host) && (isOwnEndpoint(host, port) || (!isAllowedHost(host, allowHosts, port) && isBlockedAddress(host)))) {
+    throw new FetchRefused(403, BLOCKED);
   }
   return url;
 }
 
-function guardedLookup(allowHosts: string[]): LookupFunction {
+function guardedLookup(allowHosts: string[], port: number): LookupFunction {
   return (hostname, options, callback) => {
     dnsLookup(hostname, { ...options, all: true }, (err, addresses) => {
       if (err) return callback(err, '', 0);
       const list = addresses as unknown as LookupAddress[];
-      if (!isAllowedHost(hostname, allowHosts) && list.some((a) => isBlockedAddress(a.address))) {
+      const allowed = isAllowedHost(hostname, allowHosts, port);
+      if (list.some((a) => isOwnEndpoint(a.address, port) || (!allowed && isBlockedAddress(a.address)))) {
         return callback(Object.assign(new Error('blocked'), { code: 'EBLOCKED' }), '', 0);
       }
       if ((options as { all?: boolean }).all) return (callback as any)(null, list);
@@ -68,7 +89,19 @@ function guardedLookup(allowHosts: string[]): LookupFunction {
   };
 }
 
-function once(url: URL, req: GuardedRequest, opts: GuardOptions, deadline: number): Promise<GuardedResponse> {
+/** Counts the bytes that pass and fails the stream once they exceed the bound. */
+function sizeBound(maxBytes: number): Transform {
+  let size = 0;
+  return new Transform({
+    transform(chunk: Buffer, _enc, cb) {
+      size += chunk.length;
+      if (size > maxBytes) cb(new FetchRefused(413, TOO_BIG));
+      else cb(null, chunk);
+    },
+  });
+}
+
+function once(url: URL, req: GuardedRequest, opts: GuardOptions, deadline: number): Promise<GuardedStream> {
   return new Promise((resolve, reject) => {
     const mod = url.protocol === 'https:' ? https : http;
     const headers: Record<string, string> = {};
@@ -76,44 +109,58 @@ function once(url: URL, req: GuardedRequest, opts: GuardOptions, deadline: numbe
     const body = req.body === undefined || req.body === '' ? undefined : Buffer.from(req.body);
     if (body) headers['content-length'] = String(body.length);
     const left = Math.max(1, deadline - Date.now());
+    let out: Transform | null = null;
+    const fail = (e: Error) => {
+      if (out) out.destroy(e);
+      else reject(e);
+      r.destroy();
+    };
     const r = mod.request(
       url,
-      { method: req.method || 'GET', headers, lookup: guardedLookup(opts.allowHosts), timeout: left, agent: false },
+      { method: req.method || 'GET', headers, lookup: guardedLookup(opts.allowHosts, effectivePort(url)), timeout: left, agent: false },
       (res) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        let tooBig = false;
-        res.on('data', (c: Buffer) => {
-          if (tooBig) return;
-          size += c.length;
-          if (size > opts.maxBytes) {
-            tooBig = true;
-            chunks.length = 0;
-            reject(new FetchRefused(413, '目标页面太大'));
-            r.destroy();
-            return;
-          }
-          chunks.push(c);
+        const declared = Number(res.headers['content-length']);
+        if (Number.isFinite(declared) && declared > opts.maxBytes) return fail(new FetchRefused(413, TOO_BIG));
+        const bound = sizeBound(opts.maxBytes);
+        out = bound;
+        // The body may fail before its reader attaches; the reader then finds
+        // the stream failed with that error, which must not crash the process meanwhile.
+        bound.on('error', () => {});
+        res.on('error', (e) => bound.destroy(e));
+        res.on('aborted', () => bound.destroy(new FetchRefused(502, '目标站点连接中断')));
+        bound.on('close', () => {
+          cleanup();
+          if (!res.complete) r.destroy();
         });
-        res.on('end', () => !tooBig && resolve({ status: res.statusCode || 0, headers: res.headers, body: Buffer.concat(chunks), finalUrl: url.href }));
-        res.on('error', reject);
+        res.pipe(bound);
+        resolve({ status: res.statusCode || 0, headers: res.headers, body: bound, finalUrl: url.href });
       },
     );
-    const timer = setTimeout(() => r.destroy(new FetchRefused(504, '目标站点响应超时')), left);
-    r.on('close', () => clearTimeout(timer));
-    r.on('timeout', () => r.destroy(new FetchRefused(504, '目标站点响应超时')));
+    const timer = setTimeout(() => fail(new FetchRefused(504, TIMED_OUT)), left);
+    const onAbort = () => fail(new FetchRefused(499, '请求已取消'));
+    opts.signal?.addEventListener('abort', onAbort, { once: true });
+    const cleanup = () => {
+      clearTimeout(timer);
+      opts.signal?.removeEventListener('abort', onAbort);
+    };
+    r.on('close', () => {
+      if (!out) cleanup();
+    });
+    r.on('timeout', () => fail(new FetchRefused(504, TIMED_OUT)));
     r.on('error', (e: NodeJS.ErrnoException) => {
+      if (out) return;
       if (e instanceof FetchRefused) return reject(e);
-      if (e.code === 'EBLOCKED') return reject(new FetchRefused(403, '不允许访问内网或本机地址'));
+      if (e.code === 'EBLOCKED') return reject(new FetchRefused(403, BLOCKED));
       reject(new FetchRefused(502, '目标站点无法连接'));
     });
+    if (opts.signal?.aborted) return onAbort();
     if (body) r.write(body);
     r.end();
   });
 }
 
-/** Fetches a public address under the guard, following up to five redirects. */
-export async function guardedFetch(raw: string, req: GuardedRequest, opts: GuardOptions): Promise<GuardedResponse> {
+/** Fetches a public address under the guard, following up to five redirects; the body streams. */
+export async function guardedStream(raw: string, req: GuardedRequest, opts: GuardOptions): Promise<GuardedStream> {
   const deadline = Date.now() + opts.timeoutMs;
   let url = checkTarget(raw, opts.allowHosts);
   let current = { ...req };
@@ -121,6 +168,7 @@ export async function guardedFetch(raw: string, req: GuardedRequest, opts: Guard
     const res = await once(url, current, opts, deadline);
     const loc = res.headers.location;
     if (res.status >= 300 && res.status < 400 && loc && res.status !== 304) {
+      res.body.destroy();
       if (hop >= (opts.maxRedirects ?? 5)) throw new FetchRefused(502, '目标站点重定向次数太多');
       url = checkTarget(new URL(loc, url).href, opts.allowHosts);
       // 303 always, and 301/302 after POST, continue as GET without a body, as browsers do.
@@ -131,4 +179,16 @@ export async function guardedFetch(raw: string, req: GuardedRequest, opts: Guard
     }
     return { ...res, finalUrl: url.href };
   }
+}
+
+/** Fetches a public address under the guard and returns the whole body (at most `maxBytes`). */
+export async function guardedFetch(raw: string, req: GuardedRequest, opts: GuardOptions): Promise<GuardedResponse> {
+  const res = await guardedStream(raw, req, opts);
+  const chunks: Buffer[] = [];
+  try {
+    for await (const c of res.body) chunks.push(c as Buffer);
+  } catch (e) {
+    throw e instanceof FetchRefused ? e : new FetchRefused(502, '目标站点连接中断');
+  }
+  return { status: res.status, headers: res.headers, body: Buffer.concat(chunks), finalUrl: res.finalUrl };
 }

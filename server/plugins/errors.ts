@@ -1,5 +1,6 @@
 // One error handler: client errors keep their message, server errors are logged
-// and answered without internals. Every failure reply is { ok: false, error, now }.
+// and answered without internals. Every failure reply is { ok: false, error, now },
+// and every reply carries nosniff.
 import fp from 'fastify-plugin';
 import type { FastifyError, FastifyInstance } from 'fastify';
 
@@ -70,7 +71,16 @@ export function validationMessage(items: ValidationItem[]): string {
   }
 }
 
+/** The body of every failure reply. */
+export function failureBody(error: string): { ok: false; error: string; now: number } {
+  return { ok: false, error, now: Date.now() };
+}
+
 export const errorsPlugin = fp(async (app: FastifyInstance) => {
+  // No reply of this server is ever to be read as another type than it declares.
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     let message = err.message;
@@ -90,9 +100,9 @@ export const errorsPlugin = fp(async (app: FastifyInstance) => {
     } else if (!/[\u4e00-\u9fff]/.test(message)) {
       message = '请求格式不正确';
     }
-    reply.status(status).send({ ok: false, error: message, now: Date.now() });
+    reply.status(status).send(failureBody(message));
   });
   app.setNotFoundHandler((req, reply) => {
-    reply.status(404).send({ ok: false, error: '没有这个接口', now: Date.now() });
+    reply.status(404).send(failureBody('没有这个接口'));
   });
 });

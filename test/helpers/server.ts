@@ -17,7 +17,7 @@ export interface RunningServer {
 export async function startServer(over: Partial<ServerSettings> = {}): Promise<RunningServer> {
   if (over.pageDir === undefined) assertPageBuilt();
   const dataDir = over.dataDir || mkdtempSync(join(tmpdir(), 'lunet-data-'));
-  const settings = testSettings({ pageDir: testPageDir(), fetchAllowHosts: ['127.0.0.1', 'localhost'], ...over, dataDir });
+  const settings = testSettings({ pageDir: testPageDir(), fetchAllowHosts: ['127.0.0.1:*', 'localhost:*'], ...over, dataDir });
   const app = await buildApp(settings);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const addr = app.server.address();

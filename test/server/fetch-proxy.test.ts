@@ -44,7 +44,7 @@ beforeAll(async () => {
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
   const a = site.address();
   siteUrl = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
-  app = await buildApp(testSettings({ fetchAllowHosts: ['127.0.0.1'], fetchMaxBytes: 2048 }));
+  app = await buildApp(testSettings({ fetchAllowHosts: ['127.0.0.1:*'], fetchMaxBytes: 2048 }));
   closedApp = await buildApp(testSettings({ fetchAllowHosts: [] }));
 });
 afterAll(async () => {
@@ -97,6 +97,11 @@ describe('same-origin proxy', () => {
     ['link-local metadata address', () => app, () => 'http://169.254.169.254/latest/meta-data', 403],
     ['IPv6 loopback', () => app, () => 'http://[::1]:8787/', 403],
     ['IPv4-mapped IPv6 private', () => app, () => 'http://[::ffff:10.0.0.1]/', 403],
+    ['IPv4-translated IPv6 private', () => app, () => 'http://[::ffff:0:10.0.0.1]/', 403],
+    ['IPv4-compatible IPv6 loopback', () => closedApp, () => 'http://[::127.0.0.1]/', 403],
+    ['6to4 of a private address', () => app, () => 'http://[2002:a00:1::1]/', 403],
+    ['Teredo of a private server', () => app, () => 'http://[2001:0:a00:1::1]/', 403],
+    ['site-local IPv6', () => app, () => 'http://[fec0::1]/', 403],
     ['unspecified address', () => app, () => 'http://0.0.0.0:8787/', 403],
     ['a redirect to a private address', () => app, () => siteUrl + '/to-private', 403],
     ['a file address', () => app, () => 'file:///etc/passwd', 400],
@@ -140,6 +145,16 @@ describe('address classification', () => {
     ['169.254.1.1', true], ['100.64.0.1', true], ['224.0.0.1', true], ['0.0.0.0', true], ['255.255.255.255', true],
     ['::', true], ['::1', true], ['fe80::1', true], ['fd00::1', true], ['ff02::1', true], ['::ffff:127.0.0.1', true],
     ['::ffff:8.8.8.8', false], ['not-an-ip', true],
+    // IPv6 forms that carry an IPv4 address are judged by it.
+    ['::127.0.0.1', true], ['::10.0.0.1', true], ['::8.8.8.8', false],
+    ['::ffff:0:127.0.0.1', true], ['::ffff:0:7f00:1', true], ['::ffff:0:8.8.8.8', false],
+    ['::ffff:7f00:1', true], ['0:0:0:0:0:ffff:a00:1', true],
+    ['64:ff9b::10.0.0.1', true], ['64:ff9b::8.8.8.8', false], ['64:ff9b:1::1', true],
+    ['2002:7f00:1::1', true], ['2002:c0a8:101::', true], ['2002:808:808::1', false],
+    // Teredo: the server's address in plain, the client's inverted in the last 32 bits.
+    ['2001:0:a00:1::', true], ['2001:0:808:808:0:0:f5ff:fffe', true], ['2001:0:808:808:0:0:f7f7:f7f7', false],
+    ['2001:db8::1', false],
+    ['fec0::1', true], ['feff::1', true], ['fe80::1%eth0', true],
   ])('%s blocked: %s', (ip, blocked) => {
     expect(isBlockedAddress(ip as string)).toBe(blocked);
   });

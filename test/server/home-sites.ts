@@ -77,7 +77,7 @@ export async function startHarness(handlers: Record<string, SiteHandler>, over: 
   overrideConfig({ SITES });
   resetHostGate();
   const dataDir = mkdtempSync(join(tmpdir(), 'lunet-home-'));
-  const app = await buildApp(testSettings({ dataDir, fetchAllowHosts: ['127.0.0.1'], ...over }));
+  const app = await buildApp(testSettings({ dataDir, fetchAllowHosts: ['127.0.0.1:*'], ...over }));
   await app.ready();
   return {
     app,

@@ -1,9 +1,13 @@
 // The page-fetching routes: the same-origin proxy of the web app and the relay
 // used by sources fetched through the server. Both replay one request to a
-// public site and answer with the site's status and raw bytes. The bytes are
-// never served as something the browser would run on this origin.
+// public site and answer with the site's status and raw bytes, streamed as they
+// arrive (a page over the size bound is cut off). The bytes are never served
+// as something the browser would run on this origin. Relays in flight are
+// bounded per client address and in all.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { FetchRefused, guardedFetch, type GuardedRequest } from '../../net/guarded-fetch.ts';
+import { FetchRefused, guardedStream, type GuardedRequest } from '../../net/guarded-fetch.ts';
+import { ConcurrencyGate } from '../../net/concurrency-gate.ts';
+import { parseBoundedJson } from '../../plugins/json-body.ts';
 
 const FORWARD = ['user-agent', 'accept', 'accept-language', 'referer', 'content-type'];
 
@@ -11,32 +15,63 @@ function single(v: unknown): string {
   return typeof v === 'string' ? v : Array.isArray(v) && typeof v[0] === 'string' ? v[0] : '';
 }
 
-async function relay(app: FastifyInstance, reply: FastifyReply, target: string, req: GuardedRequest) {
-  if (!target) return reply.status(400).send({ ok: false, error: '缺少 url 参数', now: Date.now() });
-  try {
-    const res = await guardedFetch(target, req, {
-      allowHosts: app.settings.fetchAllowHosts,
-      maxBytes: app.settings.fetchMaxBytes,
-      timeoutMs: app.settings.fetchTimeoutMs,
-    });
-    return reply
-      .status(res.status >= 200 && res.status < 600 ? res.status : 502)
-      .header('content-type', 'application/octet-stream')
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "sandbox; default-src 'none'")
-      .header('cache-control', 'no-store')
-      .header('x-final-url', encodeURI(res.finalUrl))
-      .send(res.body);
-  } catch (e) {
-    const status = e instanceof FetchRefused ? e.statusCode : 502;
-    const error = e instanceof FetchRefused ? e.message : '目标站点无法连接';
-    return reply.status(status).send({ ok: false, error, now: Date.now() });
-  }
+function fail(reply: FastifyReply, status: number, error: string) {
+  return reply.status(status).send({ ok: false, error, now: Date.now() });
 }
 
 export async function fetchRoutes(app: FastifyInstance): Promise<void> {
-  // Form bodies of relayed POSTs arrive as text and are forwarded unchanged.
+  const gate = new ConcurrencyGate(app.settings.fetchMaxPerClient, app.settings.fetchMaxConcurrent);
+
+  async function relay(request: FastifyRequest, reply: FastifyReply, target: string, req: GuardedRequest) {
+    if (!target) return fail(reply, 400, '缺少 url 参数');
+    const release = gate.tryEnter(request.ip);
+    if (!release) {
+      reply.header('retry-after', '2');
+      return fail(reply, 429, '抓取请求太多了，请稍后再试');
+    }
+    // The slot is held until the reply has gone out or the caller has gone away.
+    const abort = new AbortController();
+    reply.raw.once('close', () => {
+      release();
+      abort.abort();
+    });
+    try {
+      const res = await guardedStream(target, req, {
+        allowHosts: app.settings.fetchAllowHosts,
+        maxBytes: app.settings.fetchMaxBytes,
+        timeoutMs: app.settings.fetchTimeoutMs,
+        signal: abort.signal,
+      });
+      // A body that failed before any byte left (over the bound at once) is answered as a refusal.
+      if (res.body.errored) throw res.body.errored;
+      return reply
+        .status(res.status >= 200 && res.status < 600 ? res.status : 502)
+        .header('content-type', 'application/octet-stream')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "sandbox; default-src 'none'")
+        .header('cache-control', 'no-store')
+        .header('x-final-url', encodeURI(res.finalUrl))
+        .send(res.body);
+    } catch (e) {
+      release();
+      const status = e instanceof FetchRefused ? e.statusCode : 502;
+      const error = e instanceof FetchRefused ? e.message : '目标站点无法连接';
+      return fail(reply, status, error);
+    }
+  }
+
+  // Bodies of relayed POSTs are forwarded as the page sent them: form text as
+  // is, JSON as its own text once it is known to be sound JSON.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      parseBoundedJson(body as string);
+      done(null, body);
+    } catch (e) {
+      done(e as Error, undefined);
+    }
+  });
 
   /** /api/proxy?url=…[&method=POST][&body=…][&referer=…] — always a GET from the page. */
   app.get('/api/proxy', async (request: FastifyRequest, reply) => {
@@ -51,7 +86,7 @@ export async function fetchRoutes(app: FastifyInstance): Promise<void> {
     };
     if (referer) headers.referer = referer;
     if (body) headers['content-type'] = 'application/x-www-form-urlencoded';
-    return relay(app, reply, single(q.url), { method, body, headers });
+    return relay(request, reply, single(q.url), { method, body, headers });
   });
 
   /** /api/fetch?url=… — the request itself (method, body, page headers) is replayed. */
@@ -64,8 +99,8 @@ export async function fetchRoutes(app: FastifyInstance): Promise<void> {
     }
     const method = request.method === 'POST' ? 'POST' : 'GET';
     const raw = request.body;
-    const body = method === 'POST' ? (typeof raw === 'string' ? raw : raw && typeof raw === 'object' ? JSON.stringify(raw) : '') : '';
-    return relay(app, reply, single(q.url), { method, body, headers });
+    const body = method === 'POST' ? (typeof raw === 'string' ? raw : Buffer.isBuffer(raw) ? raw : '') : '';
+    return relay(request, reply, single(q.url), { method, body, headers });
   };
   app.get('/api/fetch', relayHandler);
   app.post('/api/fetch', relayHandler);

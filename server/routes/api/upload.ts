@@ -2,11 +2,12 @@
 // back with its real content type. Clients never choose a path.
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HttpError } from '../../plugins/errors.ts';
 import { requireUser } from '../../plugins/auth.ts';
+import { realFileOps, writeFileWhole, type FileOps } from '../../files/atomic-write.ts';
 import { IMAGE_TYPES, decodeImageDataUrl, objectSchema, ok, type ImageKind } from './inputs.ts';
 
 export const UPLOAD_MAX_CHARS = 1_600_000;
@@ -14,11 +15,19 @@ export const UPLOAD_MAX_CHARS = 1_600_000;
 export const UPLOAD_PATH = /^\/uploads\/([a-f0-9]{32}\.(?:jpg|png|webp))$/;
 const NAME = /^[a-f0-9]{32}\.(jpg|png|webp)$/;
 
-/** Stores image bytes in a folder under a fresh random name and returns that name. */
-export function storeImage(dir: string, kind: ImageKind, bytes: Buffer): string {
-  mkdirSync(dir, { recursive: true });
+/**
+ * Stores image bytes in a folder under a fresh random name and returns that
+ * name. A failed write (a full disk) leaves no file behind and is reported to
+ * the user as such.
+ */
+export function storeImage(dir: string, kind: ImageKind, bytes: Buffer, ops: FileOps = realFileOps): string {
+  if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
   const name = `${randomBytes(16).toString('hex')}.${kind}`;
-  writeFileSync(join(dir, name), bytes, { flag: 'wx' });
+  try {
+    writeFileWhole(join(dir, name), bytes, ops);
+  } catch {
+    throw new HttpError(507, '服务器存储空间不足，图片没有保存，请稍后再试');
+  }
   return name;
 }
 
