@@ -111,6 +111,11 @@ export function effectivePort(url: URL): number {
   return url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
 }
 
+/** True when the list names this host with exactly this port (not a bare host, not "host:*"). */
+export function isNamedWithPort(hostname: string, allow: string[], port: number): boolean {
+  return isAllowedHost(hostname, allow.filter((e) => /:(\d+)$/.test(e.trim()) && !isIP(e.trim())), port);
+}
+
 /**
  * Whether an allow list lets a fetch reach a host on a port. Entries are
  * "host" (its default ports 80 and 443 only), "host:port", "[v6]:port", or

@@ -9,11 +9,14 @@ import https from 'node:https';
 import { Transform, type Readable } from 'node:stream';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { isIP, type LookupFunction } from 'node:net';
-import { effectivePort, isAllowedHost, isBlockedAddress, normalHost } from './address-guard.ts';
+import { effectivePort, isAllowedHost, isBlockedAddress, isNamedWithPort, normalHost } from './address-guard.ts';
 import { isOwnEndpoint } from './own-endpoints.ts';
 
 export interface GuardOptions {
-  /** Entries "host" (ports 80 and 443), "host:port" or "host:*" that may be private addresses. */
+  /**
+   * Entries "host" (ports 80 and 443), "host:port" or "host:*" that may be
+   * private addresses. The server's own port is reached only when named exactly.
+   */
   allowHosts: string[];
   maxBytes: number;
   timeoutMs: number;
@@ -68,7 +71,8 @@ export function checkTarget(raw: string, allowHosts: string[]): URL {
   if (url.username || url.password) throw new FetchRefused(400, '目标地址不能带账号密码');
   const host = normalHost(url.hostname);
   const port = effectivePort(url);
-  if (isIP(host) && (isOwnEndpoint(host, port) || (!isAllowedHost(host, allowHosts, port) && isBlockedAddress(host)))) {
+  const own = isOwnEndpoint(host, port) && !isNamedWithPort(host, allowHosts, port);
+  if (isIP(host) && (own || (!isAllowedHost(host, allowHosts, port) && isBlockedAddress(host)))) {
     throw new FetchRefused(403, BLOCKED);
   }
   return url;
@@ -80,7 +84,8 @@ function guardedLookup(allowHosts: string[], port: number): LookupFunction {
       if (err) return callback(err, '', 0);
       const list = addresses as unknown as LookupAddress[];
       const allowed = isAllowedHost(hostname, allowHosts, port);
-      if (list.some((a) => isOwnEndpoint(a.address, port) || (!allowed && isBlockedAddress(a.address)))) {
+      const ownAllowed = isNamedWithPort(hostname, allowHosts, port);
+      if (list.some((a) => (!ownAllowed && isOwnEndpoint(a.address, port)) || (!allowed && isBlockedAddress(a.address)))) {
         return callback(Object.assign(new Error('blocked'), { code: 'EBLOCKED' }), '', 0);
       }
       if ((options as { all?: boolean }).all) return (callback as any)(null, list);

@@ -22,6 +22,9 @@ export async function startServer(over: Partial<ServerSettings> = {}): Promise<R
   await app.listen({ host: '127.0.0.1', port: 0 });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
+  // The page's source engine runs in this same process and shares the server's
+  // guarded fetch, so the server's own port is named for it to reach the relay.
+  settings.fetchAllowHosts.push(`127.0.0.1:${port}`);
   return {
     app,
     settings,
