@@ -24,7 +24,7 @@ beforeAll(async () => {
   corpus = await startCorpus({ latencyMs: 60 });
   const pageDir = resolve('.tmp/page-source-import');
   mkdirSync(pageDir, { recursive: true });
-  server = await startServer({ pageDir, fetchAllowHosts: ['127.0.0.1', 'localhost', ...corpus.hosts] });
+  server = await startServer({ pageDir, fetchAllowHosts: ['127.0.0.1:*', 'localhost:*', ...corpus.hosts] });
   buildLocalPage(pageDir, fixtures.configOverrides, server.url);
   browser = await launchBrowser();
 }, 90_000);

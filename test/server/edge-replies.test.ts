@@ -15,7 +15,7 @@ const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
 describe('deeply nested JSON bodies', () => {
   it.each([
     ['/api/fetch?url=' + encodeURIComponent('http://example.com/')],
-    ['/api/posts'],
+    ['/api/bookmeta'],
     ['/api/feedback'],
   ])('%s answers a clear 400 to a 50 000-deep body', async (url) => {
     const r = await kit.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: deep(50_000) });
