@@ -1,11 +1,28 @@
 // Feedback, the app version record, app update reports, the splash tagline and
-// a trivial health route.
+// a trivial health route. Feedback and update reports need no sign-in, so each
+// client address may send only so many per hour, and screenshots count against
+// a byte budget per client and in all over a day.
 import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { HttpError } from '../../plugins/errors.ts';
 import { softUser } from '../../plugins/auth.ts';
 import { decodeImageDataUrl, int, objectSchema, ok, str, trim } from './inputs.ts';
 import { storeImage } from './upload.ts';
+import { createRateLimiter, waitSeconds } from '../../limits/rate-limiter.ts';
+import { createDailyBudget } from '../../limits/daily-budget.ts';
+
+const HOUR_MS = 3600 * 1000;
+
+/** "N 分钟" or "N 秒" for a wait. */
+function waitText(ms: number): string {
+  const s = waitSeconds(ms);
+  return s >= 60 ? `${Math.ceil(s / 60)} 分钟` : `${s} 秒`;
+}
+
+function tooOften(reply: { header(k: string, v: string): unknown }, retryAfterMs: number, what: string): HttpError {
+  reply.header('retry-after', String(waitSeconds(retryAfterMs)));
+  return new HttpError(429, `${what}太频繁了，${waitText(retryAfterMs)}后再试`);
+}
 
 export const SCREENSHOT_MAX_CHARS = 430_000;
 export const SPLASH_KEY = 'splash';
@@ -33,6 +50,10 @@ interface UpdateLogBody {
 export async function metaRoutes(app: FastifyInstance): Promise<void> {
   const { meta } = app.repos;
   const feedbackDir = join(app.settings.dataDir, 'feedback');
+  const st = app.settings;
+  const feedbackRate = createRateLimiter({ limit: Math.max(1, st.feedbackPerHour), windowMs: HOUR_MS });
+  const updateLogRate = createRateLimiter({ limit: Math.max(1, st.updateLogsPerHour), windowMs: HOUR_MS });
+  const screenshots = createDailyBudget(st.screenshotBytesPerClientDay, st.screenshotBytesPerDay);
 
   app.get('/api/ping', async () => ok({}));
 
@@ -43,11 +64,18 @@ export async function metaRoutes(app: FastifyInstance): Promise<void> {
     const content = trim(req.body.content);
     if (content.length < 2) throw new HttpError(400, '写一下 bug 在哪（截图可以附上，但不能只发图）');
     const shot = req.body.image ?? '';
+    const decoded = shot ? decodeImageDataUrl(shot, SCREENSHOT_MAX_CHARS, '截图太大了，换一张小点的') : null;
+    const rate = feedbackRate.hit(req.ip);
+    if (!rate.ok) throw tooOften(reply, rate.retryAfterMs, '反馈发得');
     // Screenshots are kept out of the public upload folder: only administrators look at them.
     let image = '';
-    if (shot) {
-      const { kind, bytes } = decodeImageDataUrl(shot, SCREENSHOT_MAX_CHARS, '截图太大了，换一张小点的');
-      image = storeImage(feedbackDir, kind, bytes);
+    if (decoded) {
+      const budget = screenshots.take(req.ip, decoded.bytes.length);
+      if (!budget.ok) {
+        reply.header('retry-after', String(waitSeconds(budget.retryAfterMs)));
+        throw new HttpError(429, '今天收到的截图太多了，这次请先不附截图发送（文字照样能收到）');
+      }
+      image = storeImage(feedbackDir, decoded.kind, decoded.bytes);
     }
     const id = meta.addFeedback({ uid: softUser(req)?.uid ?? 0, content, image, appVersion: trim(req.body.appVersion), client: req.ip });
     reply.status(201);
@@ -70,6 +98,8 @@ export async function metaRoutes(app: FastifyInstance): Promise<void> {
       }, ['phase']),
     },
   }, async (req, reply) => {
+    const rate = updateLogRate.hit(req.ip);
+    if (!rate.ok) throw tooOften(reply, rate.retryAfterMs, '更新记录上报得');
     const b = req.body;
     meta.addUpdateLog({
       uid: softUser(req)?.uid ?? 0, phase: trim(b.phase), message: b.message ?? '', fromVersion: b.fromVersion ?? '',
