@@ -12,7 +12,18 @@ import { addOnlineBook } from '../library/add-online-book.ts';
 import * as detail from '../library/book-detail.ts';
 import * as db from '../storage/db.ts';
 import type { Book, StoredSource } from '../storage/types.ts';
-import { BUILTIN_SOURCES, configureNet, configureServerFetch, probeCustomSource, resolveSource, setRetryNotifier } from '../sources/sources.ts';
+import {
+  BUILTIN_SOURCES,
+  configureNet,
+  configureServerFetch,
+  fetchBookStatus,
+  fetchBookToc,
+  fetchBookVip,
+  probeCustomSource,
+  resolveSource,
+  searchSource,
+  setRetryNotifier,
+} from '../sources/sources.ts';
 import type { Source } from '../sources/types.ts';
 import * as shelf from '../library/shelf.ts';
 import { Reader } from '../library/reader/reader.ts';
@@ -24,6 +35,7 @@ import { initSplashTagline } from './splash-tagline.ts';
 import { bindMisc, renderCommunityCard } from './me-tab.ts';
 import { updateHandle } from './update.ts';
 import { bindSourceImport } from './source-import.ts';
+import { scheduleRepairs } from './background-repair.ts';
 
 export interface LocalStats {
   books: number;
@@ -377,6 +389,21 @@ export async function boot(): Promise<void> {
 
     showTab('home');
     startTimers();
+    scheduleRepairs({
+      books: () => state.books,
+      sources: () => state.sources as unknown as Source[],
+      resolveSource,
+      openBookId: () => (reader?.isOpen() && reader.book ? reader.book.id : ''),
+      search: searchSource,
+      fetchStatus: fetchBookStatus,
+      fetchVip: fetchBookVip,
+      fetchToc: fetchBookToc,
+      putBook: db.putBook,
+      pruneChapters: db.pruneChapters,
+      getSetting: db.getSetting,
+      setSetting: db.setSetting,
+      refresh: refreshAll,
+    });
     setTimeout(autoUpdateCheck, 2600);
     decideOfflineCache();
     setPageCallback('KivoHandleBack', handleBack);

@@ -108,6 +108,20 @@ export async function deleteBook(id: string): Promise<void> {
   return done(tx);
 }
 
+/** Deletes the chapter texts of a book for which `keep` says no, in one transaction. */
+export async function pruneChapters(bookId: string, keep: (rec: ChapterRecord) => boolean): Promise<void> {
+  const db = await openDB();
+  const tx = db.transaction('chapters', 'readwrite');
+  const cursorReq = tx.objectStore('chapters').openCursor(IDBKeyRange.bound([bookId, -Infinity], [bookId, Infinity]));
+  cursorReq.onsuccess = () => {
+    const cursor = cursorReq.result;
+    if (!cursor) return;
+    if (!keep(cursor.value as ChapterRecord)) cursor.delete();
+    cursor.continue();
+  };
+  return done(tx);
+}
+
 function batchDone(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();

@@ -110,12 +110,15 @@ const ITEM_TAGS = new Set(['li', 'tr', 'dl', 'dd', 'article']);
 
 /** The element of one result around a title link: the nearest repeated ancestor (or list-like one). */
 function itemOf(link: Element): Element | null {
-  let fallback: Element | null = null;
+  // With a single result nothing repeats: the nearest list-like element (li, tr, dl…), else a classed div.
+  let listLike: Element | null = null;
+  let classed: Element | null = null;
   for (let cur = link.parentElement; cur && cur.localName !== 'body'; cur = cur.parentElement) {
     if (repeated(cur) && cur.localName !== 'td') return cur;
-    if (!fallback && (ITEM_TAGS.has(cur.localName) || (cur.localName === 'div' && stableClasses(cur).length))) fallback = cur;
+    if (!listLike && ITEM_TAGS.has(cur.localName)) listLike = cur;
+    if (!classed && cur.localName === 'div' && stableClasses(cur).length) classed = cur;
   }
-  return fallback;
+  return listLike || classed;
 }
 
 /** Relative selector from an item to one of its descendants, with a position when its step is ambiguous. */
