@@ -43,7 +43,7 @@ export interface ServerSettings {
   requestTimeoutMs: number;
   /** Time a connection may sit without any traffic, ms. */
   idleTimeoutMs: number;
-  /** Time an idle keep-alive connection is kept open, ms, and the requests it may carry. */
+  /** Time an idle keep-alive connection is kept open, ms, and the requests it may carry (0: no cap). */
   keepAliveTimeoutMs: number;
   maxRequestsPerSocket: number;
   /** Time a shutdown waits for requests in progress before it ends every connection, ms. */
@@ -105,7 +105,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     requestTimeoutMs: num(env.LUNET_REQUEST_TIMEOUT_MS, 60_000),
     idleTimeoutMs: num(env.LUNET_IDLE_TIMEOUT_MS, 30_000),
     keepAliveTimeoutMs: num(env.LUNET_KEEP_ALIVE_TIMEOUT_MS, 5_000),
-    maxRequestsPerSocket: num(env.LUNET_MAX_REQUESTS_PER_SOCKET, 1000),
+    maxRequestsPerSocket: num(env.LUNET_MAX_REQUESTS_PER_SOCKET, 0),
     shutdownGraceMs: num(env.LUNET_SHUTDOWN_GRACE_MS, 10_000),
     feedbackPerHour: num(env.LUNET_FEEDBACK_PER_HOUR, 10),
     updateLogsPerHour: num(env.LUNET_UPDATE_LOGS_PER_HOUR, 30),
