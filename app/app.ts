@@ -2,9 +2,10 @@
 // statistics and the reading-time clock. Screens get their collaborators as
 // callbacks; none of them imports this module.
 import { config } from '../platform/config.ts';
-import { setPageCallback } from '../platform/host.ts';
+import { hasHost, setPageCallback } from '../platform/host.ts';
 import type { AppContext, AppState, TabId } from '../platform/context.ts';
-import { bindTabbar, handleBack, setShellDeps, setTabbarVisible, showTab, toast } from './shell.ts';
+import { bindTabbar, handleBack, openLayerCount, setShellDeps, setTabbarVisible, showTab, toast } from './shell.ts';
+import { bindBackHistory } from './back-history.ts';
 import { chooseProxy, chooseServerFetchBase, mergeSources, offlineCacheAction, rankBase } from './startup-rules.ts';
 import { allowCommunityEntry, bindBindSheet, communityEntryAllowed, openBindSheet } from './bind-sheet.ts';
 import { bindImport } from './import-loop.ts';
@@ -407,6 +408,8 @@ export async function boot(): Promise<void> {
     setTimeout(autoUpdateCheck, 2600);
     decideOfflineCache();
     setPageCallback('KivoHandleBack', handleBack);
+    // Outside the native host, Back walks the browser's history: give it entries to walk.
+    if (!hasHost()) bindBackHistory({ handleBack, openLayers: openLayerCount, root: document.body });
     document.getElementById('btn-fav')?.addEventListener('click', () => {
       const b = reader?.isOpen() ? reader.book : null;
       if (b) void detail.toggleFavorite(ctx, b);

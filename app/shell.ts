@@ -111,6 +111,32 @@ export function toast(message: string, ms = 2000): void {
   );
 }
 
+// What the back key closes one by one, as elements: the community's overlays, the
+// reader's panels, sheets and dialogs, the reader, the detail page and its
+// chapter sheet, and the category panel.
+const BACK_LAYERS = [
+  '.community-sheet',
+  '#panel-toc',
+  '#panel-theme',
+  '#book-sheet',
+  '#pwd-modal',
+  '#mail-modal',
+  '#view-reader',
+  '#bd-toc-sheet',
+  '#view-book',
+  '#cat-panel',
+].join(', ');
+
+/** How many presses of the back key would each close something now (a tab other than home counts one). */
+export function openLayerCount(): number {
+  let n = 0;
+  document.querySelectorAll<HTMLElement>(BACK_LAYERS).forEach((el) => {
+    if (!el.hidden) n++;
+  });
+  if (deps && deps.state.tab !== 'home') n++;
+  return n;
+}
+
 /** The Android back key: closes the topmost thing, or answers "exit" on the home tab. */
 export function handleBack(): 'handled' | 'exit' {
   const d = deps;

@@ -59,3 +59,129 @@ describe('double tap on a search result', () => {
     await app.context.close();
   }, 60_000);
 });
+
+/**
+ * Scrolls every visible scrolling area that reaches under the shown tab bar to its end and
+ * names those whose content then still ends under the bar (its last row cannot be tapped).
+ */
+const CLIPPED_BY_TABBAR = () => {
+  const bar = document.getElementById('tabbar')!;
+  if (bar.classList.contains('tabbar-hidden')) return [];
+  const top = bar.getBoundingClientRect().top;
+  const bad: string[] = [];
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>('*'))) {
+    const cs = getComputedStyle(el);
+    if (!/auto|scroll/.test(cs.overflowY) || el.scrollHeight <= el.clientHeight) continue;
+    const r = el.getBoundingClientRect();
+    if (!r.height || !r.width || r.bottom <= top) continue;
+    el.scrollTop = el.scrollHeight;
+    let bottom = 0;
+    let last = '';
+    for (const d of Array.from(el.querySelectorAll<HTMLElement>('*'))) {
+      const dr = d.getBoundingClientRect();
+      if (!dr.height || !dr.width || dr.top >= r.bottom) continue;
+      if (dr.bottom >= bottom) {
+        bottom = dr.bottom;
+        last = (d.textContent || '').trim().slice(0, 12);
+      }
+    }
+    if (bottom > top + 0.5) bad.push(`${el.id || el.className}: 「${last}」 ends at ${Math.round(bottom)}, tab bar at ${Math.round(top)}`);
+  }
+  return bad;
+};
+
+describe('scrolling screens and the tab bar', () => {
+  it.each([
+    [390, 844],
+    [360, 640],
+  ])('at %i×%i every scrolling area ends above the tab bar', async (width, height) => {
+    const app = await openApp(browser, stack.url, { host: false });
+    const { page } = app;
+    await page.setViewportSize({ width, height });
+    const found: string[] = [];
+    const check = async (screen: string) => {
+      await page.waitForTimeout(300);
+      for (const b of await page.evaluate(CLIPPED_BY_TABBAR)) found.push(screen + ' — ' + b);
+    };
+    await check('首页');
+    await page.click('#btn-cat');
+    await check('分类');
+    // The longest group list of each channel.
+    for (const i of [1, 2]) {
+      const channel = page.locator('#cat-channels button').nth(i);
+      if (await channel.count()) {
+        await channel.click();
+        await check('分类 ' + i);
+      }
+    }
+    await page.click('#cat-close');
+    for (const tab of ['shelf', 'me', 'community']) {
+      await page.click(`#tabbar [data-tab="${tab}"]`);
+      await check(tab);
+    }
+    expect(found).toEqual([]);
+    await app.context.close();
+  }, 60_000);
+});
+
+describe('the back gesture in a plain browser', () => {
+  const shown = (app: AppPage, id: string) => app.page.evaluate((i) => !document.getElementById(i)!.hidden, id);
+  const alive = (app: AppPage) => app.page.evaluate(() => typeof (window as any).KivoHandleBack === 'function').catch(() => false);
+
+  it('closes one layer per step back, goes home, and only then leaves the page', async () => {
+    const app = await openApp(browser, stack.url, { host: false });
+    const { page } = app;
+    await page.click('#btn-cat');
+    await page.waitForSelector('#cat-panel', { state: 'visible' });
+    await page.goBack();
+    await page.waitForSelector('#cat-panel', { state: 'hidden' });
+    expect(await alive(app)).toBe(true);
+
+    await searchFor(app, '星海');
+    await page.click('#home-results .hit-row >> nth=0');
+    await toastIs(app, '《星海归途》已加入书架 · 40 章');
+    await page.click('#view-shelf >> text=星海归途');
+    await page.waitForSelector('#view-book', { state: 'visible' });
+    await page.click('#bd-read');
+    await page.waitForSelector('#view-reader', { state: 'visible' });
+    await page.waitForFunction(() => (document.getElementById('reader-article')?.textContent || '').length > 20, null, { timeout: 20000 });
+
+    await page.goBack();
+    await page.waitForSelector('#view-reader', { state: 'hidden' });
+    expect(await shown(app, 'view-book')).toBe(true);
+    await page.goBack();
+    await page.waitForSelector('#view-book', { state: 'hidden' });
+    expect(await shown(app, 'view-shelf')).toBe(true);
+    await page.goBack();
+    await page.waitForSelector('#view-home', { state: 'visible' });
+    expect(await alive(app)).toBe(true);
+    expect(page.url()).toBe(stack.url + '/');
+    await page.goBack();
+    await page.waitForURL((u) => !u.href.startsWith(stack.url));
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  }, 60_000);
+
+  it('still works after a reload, and adds no entries inside the native host', async () => {
+    const app = await openApp(browser, stack.url, { host: false });
+    const { page } = app;
+    await page.click('#tabbar [data-tab="me"]');
+    await page.reload();
+    await page.waitForFunction(() => typeof (window as any).KivoHandleBack === 'function');
+    await page.click('#btn-cat');
+    await page.waitForSelector('#cat-panel', { state: 'visible' });
+    await page.goBack();
+    await page.waitForSelector('#cat-panel', { state: 'hidden' });
+    expect(await alive(app)).toBe(true);
+    await app.context.close();
+
+    const native = await openApp(browser, stack.url);
+    const before = await native.page.evaluate(() => history.length);
+    await native.page.click('#btn-cat');
+    await native.page.waitForSelector('#cat-panel', { state: 'visible' });
+    await native.page.click('#tabbar [data-tab="shelf"]');
+    expect(await native.page.evaluate(() => history.length)).toBe(before);
+    expect(await native.host.back()).toBe('handled');
+    await native.context.close();
+  }, 60_000);
+});
