@@ -1,7 +1,8 @@
 // A stand-in for the Android host, installed into a page before its scripts run.
 // It records every bridge call, answers the synchronous operations from a table the
 // test controls, lets the test press the back and volume keys, drives __KivoUpdate,
-// and answers renderFetch by really loading the address in a second browser page.
+// sends the app to the background and back, and answers renderFetch by really
+// loading the address in a second browser page.
 import type { BrowserContext, Page } from 'playwright-core';
 
 export interface HostCall {
@@ -103,6 +104,29 @@ export class HostDouble {
 
   update(phase: string, pct = -1, msg = ''): Promise<void> {
     return this.page.evaluate(([p, n, m]) => { (window as any).__KivoUpdate?.(p, n, m); }, [phase, pct, msg] as const);
+  }
+
+  /** The calls of installUpdate as [url, sha256]. */
+  async installs(): Promise<[string, string][]> {
+    return (await this.callsOf('installUpdate')) as [string, string][];
+  }
+
+  /** The app goes to the background (the page is hidden). */
+  background(): Promise<void> {
+    return this.setVisibility('hidden');
+  }
+
+  /** The app returns to the foreground (the page becomes visible again). */
+  foreground(): Promise<void> {
+    return this.setVisibility('visible');
+  }
+
+  private setVisibility(state: 'hidden' | 'visible'): Promise<void> {
+    return this.page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
   }
 
   sourceLogin(url: string, text: string, cookie: string): Promise<void> {
