@@ -107,19 +107,11 @@ export async function saveServerAddress(deps: MeTabDeps, typed: string): Promise
   deps.toast(address ? '社区地址已保存' : '已清空社区地址', 2500);
 }
 
-const WELCOME_SELECTOR = '#community-welcome, .community-welcome, .welcome-card, [data-welcome]';
-const WELCOME_TEXT = '登录后进入书友社区';
+/** The community tab's welcome card, shown while signed out. */
+const WELCOME_SELECTOR = '#cm-welcome';
 
-/** The community tab's welcome card under the touch, if any. */
 function welcomeCardAt(target: EventTarget | null): HTMLElement | null {
-  if (!(target instanceof Element)) return null;
-  const direct = target.closest<HTMLElement>(WELCOME_SELECTOR);
-  if (direct) return direct;
-  // The card is drawn by the community tab; recognise it by its words too.
-  for (let el: Element | null = target; el && el.id !== 'view-community'; el = el.parentElement) {
-    if (/card/.test(el.className) && (el.textContent || '').includes(WELCOME_TEXT)) return el as HTMLElement;
-  }
-  return null;
+  return target instanceof Element ? target.closest<HTMLElement>(WELCOME_SELECTOR) : null;
 }
 
 function bindServerPrompt(deps: MeTabDeps): void {

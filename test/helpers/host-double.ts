@@ -29,6 +29,8 @@ const OPS = [
 function initScript(opts: Required<HostDoubleOptions>): string {
   return `(() => {
     const answers = ${JSON.stringify(opts.answers)};
+    // Answers a test changed with setAnswer outlive a reload, as the host's state would.
+    try { Object.assign(answers, JSON.parse(sessionStorage.getItem('__hostAnswers') || '{}')); } catch {}
     const missing = new Set(${JSON.stringify(opts.missing)});
     const throwing = new Set(${JSON.stringify(opts.throwing)});
     const calls = [];
@@ -88,8 +90,14 @@ export class HostDouble {
     return this.page.evaluate(() => { ((window as any).__hostCalls || []).length = 0; });
   }
 
+  /** Changes a synchronous answer; it stays for the rest of the page's session, reloads included. */
   setAnswer(op: string, value: unknown): Promise<void> {
-    return this.page.evaluate(([o, v]) => { (window as any).__hostAnswers[o as string] = v; }, [op, value] as const);
+    return this.page.evaluate(([o, v]) => {
+      (window as any).__hostAnswers[o as string] = v;
+      const kept = JSON.parse(sessionStorage.getItem('__hostAnswers') || '{}');
+      kept[o as string] = v;
+      sessionStorage.setItem('__hostAnswers', JSON.stringify(kept));
+    }, [op, value] as const);
   }
 
   /** Presses the Android back key; returns the page's answer ("handled" / "exit"), or null without a callback. */
