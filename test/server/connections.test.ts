@@ -111,36 +111,44 @@ describe('shutdown', () => {
 });
 
 describe('fresh clients under load', () => {
+  // The busy clients run in a child process, so what is measured is the server's
+  // answer to a fresh client, not this process's own work for the load.
+  const LOAD = `
+    const http = require('node:http');
+    const [port, conns, ms] = process.argv.slice(1).map(Number);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: conns });
+    let done = 0; const end = Date.now() + ms;
+    const loop = () => { if (Date.now() > end) return finish();
+      http.get({ port, host: '127.0.0.1', path: '/api/ping', agent }, (r) => r.resume().on('end', () => { done++; loop(); })).on('error', finish); };
+    let left = conns; const finish = () => { if (--left === 0) { console.log(done); agent.destroy(); } };
+    for (let i = 0; i < conns; i++) loop();`;
+
   it('are served promptly behind 300 busy keep-alive connections', async () => {
     const { app, port, dataDir } = await listening({});
-    const agent = new Agent({ keepAlive: true, maxSockets: 300 });
-    let running = true;
-    let busyRequests = 0;
-    const ping = (a: Agent | false) => new Promise<number>((resolve, reject) => {
+    const load = spawn(process.execPath, ['-e', LOAD, String(port), '300', '2500'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    load.stdout!.on('data', (d) => (out += d));
+    const ping = () => new Promise<number>((resolve, reject) => {
       const t = Date.now();
-      get({ port, host: '127.0.0.1', path: '/api/ping', agent: a }, (r) => r.resume().on('end', () => resolve(Date.now() - t))).on('error', reject);
+      get({ port, host: '127.0.0.1', path: '/api/ping', agent: false }, (r) => r.resume().on('end', () => resolve(Date.now() - t))).on('error', reject);
     });
-    const loop = async () => {
-      while (running) {
-        await ping(agent);
-        busyRequests += 1;
-      }
-    };
     try {
-      const loops = Array.from({ length: 300 }, loop);
-      await new Promise((r) => setTimeout(r, 300));
+      // Wait until the busy connections are open and working.
+      const open = () => new Promise<number>((r) => app.server.getConnections((_e, n) => r(n)));
+      const ready = Date.now() + 5000;
+      while ((await open()) < 300 && Date.now() < ready) await new Promise((r) => setTimeout(r, 20));
+      expect(await open()).toBeGreaterThanOrEqual(300);
       const fresh: number[] = [];
       for (let i = 0; i < 15; i++) {
-        fresh.push(await ping(false));
+        fresh.push(await ping());
         await new Promise((r) => setTimeout(r, 40));
       }
-      running = false;
-      await Promise.all(loops);
-      expect(busyRequests).toBeGreaterThan(1000);
-      expect(Math.max(...fresh)).toBeLessThan(1000);
+      await new Promise((r) => load.once('exit', r));
+      expect(Number(out.trim())).toBeGreaterThan(1000);
+      console.log(`fresh clients behind 300 busy connections: slowest ${Math.max(...fresh)} ms`);
+      expect(Math.max(...fresh)).toBeLessThan(500);
     } finally {
-      running = false;
-      agent.destroy();
+      if (load.exitCode === null) load.kill('SIGKILL');
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
