@@ -8,7 +8,6 @@ export function customSourcesRepo(db: Database, now: () => number = Date.now) {
     put: db.prepare(`INSERT INTO custom_sources (id, site, record, updated_at) VALUES (?, ?, ?, ?)
       ON CONFLICT(site) DO UPDATE SET id = excluded.id, record = excluded.record, updated_at = excluded.updated_at`),
     bySite: db.prepare('SELECT record FROM custom_sources WHERE site = ?'),
-    byId: db.prepare('SELECT record FROM custom_sources WHERE id = ?'),
   };
   const read = (row: unknown): CustomRecord | undefined => (row ? (JSON.parse((row as { record: string }).record) as CustomRecord) : undefined);
   return {
@@ -19,9 +18,6 @@ export function customSourcesRepo(db: Database, now: () => number = Date.now) {
     forAddress(address: string): CustomRecord | undefined {
       const key = siteKey(address);
       return key ? read(s.bySite.get(key)) : undefined;
-    },
-    byId(id: string): CustomRecord | undefined {
-      return read(s.byId.get(id));
     },
   };
 }

@@ -1,6 +1,8 @@
 // Custom sources on the real server: every corpus site recognised from its
 // pasted address and then searched, listed and read through the routes; the
 // shop refused; and the refusals that keep the server from being a crawler.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server.ts';
 import { chapterName, chapterPages, corpusBook, proseText, startCorpus, type Corpus } from '../fixtures/sites/corpus/index.ts';
@@ -129,6 +131,33 @@ describe('refusals', () => {
     const res = await post(strict.url, '/api/source/register', { source: make() });
     expect(res.status).toBe(status);
     expect(res.data.error).toBe(error);
+  });
+
+  it('a site already known keeps its record when a client registers other rules for it', async () => {
+    const site = corpus.sites.find((s) => s.id === 'ads-junk')!;
+    const { source } = (await post(server.url, '/api/source/probe', { url: site.entry })).data;
+    const other = { ...source, name: '冒名', content: { content: 'body' } };
+    const res = await post(server.url, '/api/source/register', { source: other });
+    expect(res.data.source).toEqual(source);
+    const toc = (await post(server.url, '/api/source/toc', { url: site.origin + '/txt/103/' })).data;
+    expect((await post(server.url, '/api/source/chapter', { url: toc.chapters[0].url })).data.text).toBe(proseText(corpusBook(103)!, 1));
+  });
+
+  it('gives up on a site that does not answer within the time bound', async () => {
+    const silent = http.createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const bounded = await startServer({ pageDir: '', fetchAllowHosts: ['127.0.0.1:*'], probeTimeMs: 600 });
+    try {
+      const t0 = Date.now();
+      const res = await post(bounded.url, '/api/source/probe', { url: `http://127.0.0.1:${(silent.address() as AddressInfo).port}/` });
+      expect(Date.now() - t0).toBeLessThan(3000);
+      expect(res.status).toBe(422);
+      expect(res.data.error).toBe('没识别到这个网站（网站太慢了）');
+    } finally {
+      await bounded.close();
+      silent.closeAllConnections();
+      await new Promise((r) => silent.close(r));
+    }
   });
 
   it('contents of a site nobody registered are refused with a hint', async () => {

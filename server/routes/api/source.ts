@@ -74,6 +74,10 @@ export async function sourceRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { source?: unknown } }>('/api/source/register', async (req, reply) => {
     try {
       const record = await checked(req.body?.source);
+      // A site already known keeps its record: a client cannot replace the rules
+      // every other reader of that site gets (a new probe of the site can).
+      const known = repo.forAddress(record.baseUrl);
+      if (known) return ok({ source: known });
       repo.put(record);
       return ok({ source: record });
     } catch (e) {
@@ -88,7 +92,7 @@ export async function sourceRoutes(app: FastifyInstance): Promise<void> {
       const record = await checked(req.body?.source);
       if (!keyword) return ok({ items: [] });
       // The record of a client is remembered, so the site's contents and chapters can be read later.
-      if (!repo.byId(record.id)) repo.put(record);
+      if (!repo.forAddress(record.baseUrl)) repo.put(record);
       return ok({ items: await runSearch(record, keyword, fetcher()) });
     } catch (e) {
       return failure(reply, e, '搜索失败');
