@@ -102,7 +102,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     fetchMaxConcurrent: num(env.LUNET_FETCH_MAX_CONCURRENT, 128),
     fetchMaxPerClient: num(env.LUNET_FETCH_MAX_PER_CLIENT, 16),
     headersTimeoutMs: num(env.LUNET_HEADERS_TIMEOUT_MS, 15_000),
-    requestTimeoutMs: num(env.LUNET_REQUEST_TIMEOUT_MS, 60_000),
+    requestTimeoutMs: num(env.LUNET_REQUEST_TIMEOUT_MS, 120_000),
     idleTimeoutMs: num(env.LUNET_IDLE_TIMEOUT_MS, 30_000),
     keepAliveTimeoutMs: num(env.LUNET_KEEP_ALIVE_TIMEOUT_MS, 5_000),
     maxRequestsPerSocket: num(env.LUNET_MAX_REQUESTS_PER_SOCKET, 0),

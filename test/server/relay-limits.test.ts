@@ -141,6 +141,23 @@ describe('relays in flight', () => {
 });
 
 describe('relay bodies', () => {
+  it('refuses a relayed request body above its bound before any site is asked', async () => {
+    const app = await buildApp(testSettings({ fetchAllowHosts: ['127.0.0.1:*'] }));
+    try {
+      const before = siteClosed;
+      const r = await app.inject({
+        method: 'POST', url: `/api/fetch?url=${enc(`http://127.0.0.1:${sitePort}/x`)}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'q=' + 'x'.repeat(300 * 1024),
+      });
+      expect(r.statusCode).toBe(413);
+      expect(r.json()).toMatchObject({ ok: false, error: '内容太大了' });
+      await new Promise((res) => setTimeout(res, 50));
+      expect(siteClosed).toBe(before);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('300 parallel relays of 2 MiB pages stay under a memory bound', async () => {
     const { app, base } = await listening({ fetchMaxPerClient: 300, fetchMaxConcurrent: 300, fetchMaxBytes: 4 * MIB });
     try {

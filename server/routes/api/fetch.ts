@@ -9,6 +9,7 @@ import { FetchRefused, guardedStream, type GuardedRequest } from '../../net/guar
 import { ConcurrencyGate } from '../../net/concurrency-gate.ts';
 import { parseBoundedJson } from '../../plugins/json-body.ts';
 
+export const RELAY_BODY_MAX = 256 * 1024;
 const FORWARD = ['user-agent', 'accept', 'accept-language', 'referer', 'content-type'];
 
 function single(v: unknown): string {
@@ -22,19 +23,27 @@ function fail(reply: FastifyReply, status: number, error: string) {
 export async function fetchRoutes(app: FastifyInstance): Promise<void> {
   const gate = new ConcurrencyGate(app.settings.fetchMaxPerClient, app.settings.fetchMaxConcurrent);
 
-  async function relay(request: FastifyRequest, reply: FastifyReply, target: string, req: GuardedRequest) {
-    if (!target) return fail(reply, 400, '缺少 url 参数');
+  // The slot is taken before the body is read, so a flood of relays costs
+  // neither their bodies nor a connection to a site, and held until the reply
+  // has gone out or the caller has gone away.
+  const slots = new WeakMap<FastifyRequest, AbortController>();
+  const enter = async (request: FastifyRequest, reply: FastifyReply) => {
     const release = gate.tryEnter(request.ip);
     if (!release) {
       reply.header('retry-after', '2');
       return fail(reply, 429, '抓取请求太多了，请稍后再试');
     }
-    // The slot is held until the reply has gone out or the caller has gone away.
     const abort = new AbortController();
+    slots.set(request, abort);
     reply.raw.once('close', () => {
       release();
       abort.abort();
     });
+  };
+
+  async function relay(request: FastifyRequest, reply: FastifyReply, target: string, req: GuardedRequest) {
+    if (!target) return fail(reply, 400, '缺少 url 参数');
+    const abort = slots.get(request) ?? new AbortController();
     try {
       const res = await guardedStream(target, req, {
         allowHosts: app.settings.fetchAllowHosts,
@@ -53,7 +62,6 @@ export async function fetchRoutes(app: FastifyInstance): Promise<void> {
         .header('x-final-url', encodeURI(res.finalUrl))
         .send(res.body);
     } catch (e) {
-      release();
       const status = e instanceof FetchRefused ? e.statusCode : 502;
       const error = e instanceof FetchRefused ? e.message : '目标站点无法连接';
       return fail(reply, status, error);
@@ -74,7 +82,7 @@ export async function fetchRoutes(app: FastifyInstance): Promise<void> {
   });
 
   /** /api/proxy?url=…[&method=POST][&body=…][&referer=…] — always a GET from the page. */
-  app.get('/api/proxy', async (request: FastifyRequest, reply) => {
+  app.get('/api/proxy', { onRequest: enter }, async (request: FastifyRequest, reply) => {
     const q = request.query as Record<string, unknown>;
     const method = single(q.method).toUpperCase() === 'POST' ? 'POST' : 'GET';
     const body = method === 'POST' ? single(q.body) : '';
@@ -102,6 +110,7 @@ export async function fetchRoutes(app: FastifyInstance): Promise<void> {
     const body = method === 'POST' ? (typeof raw === 'string' ? raw : Buffer.isBuffer(raw) ? raw : '') : '';
     return relay(request, reply, single(q.url), { method, body, headers });
   };
-  app.get('/api/fetch', relayHandler);
-  app.post('/api/fetch', relayHandler);
+  app.get('/api/fetch', { onRequest: enter }, relayHandler);
+  // Relayed bodies are form texts of site searches: far below the general body limit.
+  app.post('/api/fetch', { onRequest: enter, bodyLimit: RELAY_BODY_MAX }, relayHandler);
 }
