@@ -94,4 +94,25 @@ describe('parity of jsdom and Chromium', () => {
     expect(want[0]).toBe('一 二');
     expect(want[7]).toBe('一 二');
   });
+
+  it('builds the same tree from table layouts and misnested markup (selectors copied from the browser keep working)', async () => {
+    // Old sites lay contents out in tables without <tbody>; the browser inserts it, and
+    // selectors copied from its inspector name it. Misnested inline tags are re-opened.
+    const html =
+      '<div id="ctx"><table class="list"><tr><td><a href="/1">第一章</a></td><td><a href="/2">第二章</a></td></tr></table>' +
+      '<p class="note"><b>加<i>粗</b>斜</i><p>下一段</div>';
+    const rules = ['table > tbody > tr > td > a@text', 'tbody a@href', '.note@html', 'p@text', 'i@text'];
+    const ctx = engineEnv().parseHtml(html).getElementById('ctx')!;
+    const want = rules.map((r) => extractField(ctx, r));
+    const got = await page.evaluate(
+      ({ html, rules }) => {
+        const E = (globalThis as any).LunetEngine;
+        const ctx = E.parseHtml(html).getElementById('ctx');
+        return rules.map((r: string) => E.extractField(ctx, r));
+      },
+      { html, rules },
+    );
+    expect(got).toEqual(want);
+    expect(want[0]).toBe('第一章 第二章');
+  });
 });
