@@ -60,13 +60,14 @@ console.log('TOC page: 3000 chapters, ' + (Buffer.byteLength(tocHtml) / 1024).to
 console.log(''.padEnd(34) + '     bare parse   engine   ratio');
 
 // Chromium: the page's own DOMParser.
+let result: { toc: Figures; chapter: Figures; sink: number };
 const browser = await launchBrowser();
 try {
   const page = await browser.newPage();
   await page.addScriptTag({ content: await engineBundle() });
   // The TypeScript loader names local functions through a helper the page lacks.
   await page.addScriptTag({ content: 'window.__name = function (f) { return f; };' });
-  const result = await page.evaluate(
+  result = await page.evaluate(
     ({ tocHtml, chapterHtml, source, tocUrl }) => {
       const E = (globalThis as any).LunetEngine;
       const parser = new DOMParser();
@@ -133,4 +134,7 @@ const chapter = measure(
 );
 console.log(line('Node (jsdom) parseTocHtml', toc));
 console.log(line('Node (jsdom) parseChapterHtml', chapter));
+// The server's DOM against the page's, on the same pages.
+console.log('server DOM (jsdom) ÷ Chromium, bare parse:  TOC ' + (toc.bareMs / result.toc.bareMs).toFixed(1) + ' ×, chapter ' + (chapter.bareMs / result.chapter.bareMs).toFixed(1) + ' ×');
+console.log('server DOM (jsdom) ÷ Chromium, engine call: TOC ' + (toc.engineMs / result.toc.engineMs).toFixed(1) + ' ×, chapter ' + (chapter.engineMs / result.chapter.engineMs).toFixed(1) + ' ×');
 if (sink < 0) console.log(sink);

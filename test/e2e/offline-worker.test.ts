@@ -118,7 +118,7 @@ beforeAll(async () => {
   // A build whose worker cannot install: one listed file is missing on the server.
   rmSync(join(broken, 'icons', 'icon-512.png'));
   // A second build of the same sources with one deployment value changed.
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
+  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--bypass-lock'], {
     stdio: ['ignore', 'ignore', 'pipe'],
     env: { ...process.env, LUNET_OUT_DIR: buildB, LUNET_DEFAULT_API: 'http://127.0.0.1:9', LUNET_PLAIN_API: 'http://127.0.0.1:9', LUNET_GUTENBERG_API: 'http://127.0.0.1:9/next' },
   });
