@@ -15,6 +15,7 @@ import { RankBoard, VIP_NOTICE, type RankEngine, type RankFetcher } from './rank
 import { META_BATCH, META_RETRY_MS, allHits, applyMeta, metaCandidates, metaHosts, needsMeta, type BookMetaMap } from './covers.ts';
 import { pagerHtml, resultRowHtml, sourceTabsHtml, tipHtml } from './markup.ts';
 import { AddTracker, markBusy } from './adding.ts';
+import { dropFailedCover } from '../platform/failed-covers.ts';
 
 export const SEARCH_TIMEOUT_MS = 9000;
 
@@ -426,7 +427,7 @@ export class HomeView {
       'error',
       (e) => {
         const img = e.target as HTMLElement;
-        if (img instanceof HTMLImageElement && img.classList.contains('cover-img')) img.remove();
+        if (img instanceof HTMLImageElement && img.classList.contains('cover-img')) dropFailedCover(img);
       },
       true,
     );

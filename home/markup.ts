@@ -1,6 +1,7 @@
 // Markup of the home tab's lists, built as strings. Every text that comes from
 // a site, the server or the user passes through escapeHtml first.
 import { escapeHtml } from '../import/helpers.ts';
+import { usableCover } from '../platform/failed-covers.ts';
 import type { BookHit } from '../sources/types.ts';
 import type { SourceTab } from './visible-items.ts';
 import type { RankBook, RankEntry } from './rank-logic.ts';
@@ -10,7 +11,8 @@ const VIP_TAG = '<span class="vip-tag">VIP</span>';
 /** The cover box: the first four characters of the title, with the image over it when there is one. */
 export function coverHtml(title: unknown, cover: unknown, cls = 'cover-box'): string {
   const t = String(title ?? '');
-  const img = cover ? `<img class="cover-img" loading="lazy" decoding="async" alt="" src="${escapeHtml(cover)}">` : '';
+  const src = usableCover(cover);
+  const img = src ? `<img class="cover-img" loading="lazy" decoding="async" alt="" src="${escapeHtml(src)}">` : '';
   return `<div class="${cls}"><span class="cover-ph">${escapeHtml(t.slice(0, 4))}</span>${img}</div>`;
 }
 

@@ -1,6 +1,7 @@
 // The book detail page (书籍详情): cover, title, chips, source, reading position and
 // introduction, the chapter sheet, and favourites. Opening a book from the shelf
 // lands here; reading starts from here.
+import { dropFailedCover, usableCover } from '../platform/failed-covers.ts';
 import type { AppContext } from '../platform/context.ts';
 import type { Book } from '../storage/types.ts';
 import type { Source } from '../sources/types.ts';
@@ -69,13 +70,14 @@ export function renderBookDetail(book: Book): void {
   const count = book.chapters?.length || 0;
   const cover = $('bd-cover');
   cover.innerHTML = coverPlaceholder(title);
-  if (book.cover) {
+  const src = usableCover(book.cover);
+  if (src) {
     const img = document.createElement('img');
     img.className = 'bd-cover-img';
     img.alt = '';
     img.referrerPolicy = 'no-referrer';
-    img.addEventListener('error', () => img.remove());
-    img.src = book.cover;
+    img.addEventListener('error', () => dropFailedCover(img));
+    img.src = src;
     cover.appendChild(img);
   }
   $('bd-title').textContent = title || '无题';

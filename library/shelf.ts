@@ -1,6 +1,7 @@
 // Module `shelf`: the shelf tab's cover grid in its two segments (history and
 // favourites), the long-press action sheet, select mode with its delete, and
 // the reading-percentage helper the book detail page uses.
+import { dropFailedCover } from '../platform/failed-covers.ts';
 import type { AppContext } from '../platform/context.ts';
 import type { Book } from '../storage/types.ts';
 import * as db from '../storage/db.ts';
@@ -83,7 +84,7 @@ function drawShelf(books: Book[], options: ShelfOptions = {}): void {
 function wireCard(card: HTMLElement, book: Book, selectMode: boolean, options: ShelfOptions): void {
   const img = card.querySelector<HTMLImageElement>('.shelf-cover-img');
   // A cover that fails to load goes away, so the placeholder and its title show.
-  img?.addEventListener('error', () => img.remove());
+  img?.addEventListener('error', () => dropFailedCover(img));
   bindLongPress(card, () => options.onLongPress?.(book));
   card.querySelector('.shelf-star')?.addEventListener('click', (e) => {
     e.stopPropagation();

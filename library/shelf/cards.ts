@@ -1,5 +1,6 @@
 // Markup of the shelf's cover cards. Pure: a book and its display options in,
 // escaped markup out.
+import { usableCover } from '../../platform/failed-covers.ts';
 import type { Book } from '../../storage/types.ts';
 import { escapeHtml } from '../../import/helpers.ts';
 import { statusShort } from '../../sources/page-text.ts';
@@ -53,7 +54,8 @@ export function cardHtml(book: Book, i: number, opts: CardOptions): string {
   const parts: string[] = [];
   parts.push(`<div class="shelf-cover" style="background:linear-gradient(150deg, ${from}, ${to})">`);
   parts.push(`<div class="shelf-cover-title">${title}</div>`);
-  if (book.cover) parts.push(`<img class="shelf-cover-img" loading="lazy" alt="" src="${escapeHtml(book.cover)}">`);
+  const cover = usableCover(book.cover);
+  if (cover) parts.push(`<img class="shelf-cover-img" loading="lazy" alt="" src="${escapeHtml(cover)}">`);
   parts.push(
     book.favorite
       ? '<button class="shelf-star on" type="button" aria-label="取消收藏">★</button>'

@@ -4,6 +4,7 @@
 // fail, and the contrast of the app's own texts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { createServer, type Server } from 'node:http';
 import { launchBrowser } from '../helpers/browser.ts';
 import { openApp, type AppPage } from '../helpers/app-page.ts';
 import { startLocalStack, type LocalStack } from '../home/fixtures/local-stack.ts';
@@ -183,5 +184,52 @@ describe('the back gesture in a plain browser', () => {
     expect(await native.page.evaluate(() => history.length)).toBe(before);
     expect(await native.host.back()).toBe('handled');
     await native.context.close();
+  }, 60_000);
+});
+
+describe('a cover that fails', () => {
+  let covers: Server;
+  let coverUrl = '';
+  let asked = 0;
+  beforeAll(async () => {
+    covers = createServer((req, res) => {
+      asked++;
+      res.writeHead(404, { 'content-type': 'text/html' }).end('<h1>not here</h1>');
+    });
+    await new Promise<void>((r) => covers.listen(0, '127.0.0.1', r));
+    coverUrl = `http://127.0.0.1:${(covers.address() as { port: number }).port}/missing.jpg`;
+  });
+  afterAll(() => new Promise<void>((r) => covers.close(() => r())));
+
+  it('is asked for once in a session: three shelf paints make one request and show the placeholder', async () => {
+    const app = await openApp(browser, stack.url, { host: false });
+    const { page } = app;
+    // Two shelf books share the missing cover.
+    await page.evaluate(async (cover) => {
+      const db: IDBDatabase = await new Promise((ok, fail) => {
+        const r = indexedDB.open('kivo');
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => fail(r.error);
+      });
+      const tx = db.transaction('books', 'readwrite');
+      for (const [id, title] of [['c1', '封面甲'], ['c2', '封面乙']]) {
+        tx.objectStore('books').put({ id, title, author: '某人', cover, type: 'online', sourceId: 'bqgui', chapters: [{ title: '第一章', url: '' }], addedAt: 1, updatedAt: 1, lastChapter: 0, lastRatio: 0, progress: 0, favorite: false });
+      }
+      await new Promise((ok) => (tx.oncomplete = ok));
+      db.close();
+    }, coverUrl);
+    await page.reload();
+    await page.waitForFunction(() => typeof (window as any).KivoHandleBack === 'function');
+    for (let paint = 0; paint < 3; paint++) {
+      await page.click('#tabbar [data-tab="shelf"]');
+      await page.waitForSelector('#shelf-grid .shelf-name');
+      await page.waitForTimeout(300);
+      await page.click('#tabbar [data-tab="home"]');
+    }
+    await page.click('#tabbar [data-tab="shelf"]');
+    expect(asked).toBe(1);
+    expect(await page.$$eval('#shelf-grid .shelf-cover-img', (imgs) => imgs.length)).toBe(0);
+    expect(await page.$$eval('#shelf-grid .shelf-cover-title', (els) => els.map((e) => e.textContent))).toEqual(['封面甲', '封面乙']);
+    await app.context.close();
   }, 60_000);
 });
