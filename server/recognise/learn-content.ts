@@ -29,11 +29,21 @@ export function densestBlock(doc: Document): Element | null {
   }
   let best: Element | null = null;
   let most = 0;
+  const total = new Map<Element, number>();
   for (const [el, n] of credit) {
     if (n > most) {
       best = el;
       most = n;
     }
+    for (let up: Element | null = el; up; up = up.parentElement) total.set(up, (total.get(up) || 0) + n);
+  }
+  // Paragraphs that are blocks of their own (a div per paragraph): the prose is their common parent.
+  while (best && best.parentElement && best.parentElement.localName !== 'body' && best.parentElement.localName !== 'html') {
+    const parent: Element = best.parentElement;
+    const kind = step(best);
+    const siblings = Array.from(parent.children).filter((c) => step(c) === kind && (total.get(c) || 0) > 0);
+    if (siblings.length < 2 || (total.get(parent) || 0) < 1.5 * (total.get(best) || 0)) break;
+    best = parent;
   }
   return best;
 }

@@ -85,13 +85,13 @@ export function homeTitles(doc: Document, pageUrl: string): string[] {
     if (g) g.push(link);
     else groups.set(pattern, [link]);
   }
-  const ordered = [...groups.values()].sort((a, b) => b.length - a.length);
+  // Taken in turn from the three largest groups: the largest may be categories or tags, not books.
+  const ordered = [...groups.values()].sort((a, b) => b.length - a.length).slice(0, 3);
   const titles: string[] = [];
-  for (const g of ordered) {
-    for (const l of g) if (!titles.includes(l.text)) titles.push(l.text);
-    if (titles.length >= 4) break;
+  for (let i = 0; titles.length < 6 && ordered.some((g) => i < g.length); i++) {
+    for (const g of ordered) if (i < g.length && !titles.includes(g[i].text) && titles.length < 6) titles.push(g[i].text);
   }
-  return titles.slice(0, 4);
+  return titles;
 }
 
 export interface LearnedList {

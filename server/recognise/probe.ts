@@ -151,7 +151,7 @@ export async function probeSite(address: string, fetch: PageFetcher): Promise<Pr
   const record = draft(baseUrl, siteName(homeDoc, siteKey(baseUrl)), form);
   const keywords = pastedBook ? [bookTitleOf(firstDoc)] : homeTitles(homeDoc, home.url);
   if (pastedBook) keywords.push(...homeTitles(homeDoc, home.url));
-  const trial = await trialSearch(record, keywords.slice(0, 5), fetch);
+  const trial = await trialSearch(record, keywords.slice(0, 6), fetch);
   if (!trial || !trial.hits.length) throw new ProbeFailed(NOT_RECOGNISED);
   const pick = trial.hits.find((h) => h.title === trial.keyword) || trial.hits[0];
   const bookPage = pastedBook ? first : trial.bookPage && trial.bookPage.url === pick.bookUrl ? trial.bookPage : await fetch(pick.bookUrl, { referer: baseUrl });
