@@ -11,6 +11,7 @@ import { openApp } from '../helpers/app-page.ts';
 import { startServer, type RunningServer } from '../helpers/server.ts';
 import { buildLocalPage } from '../home/fixtures/local-stack.ts';
 import { startFixtureSites, type FixtureSites } from '../fixtures/sites/index.ts';
+import { overrideConfig } from '../../platform/config.ts';
 import { corpusBook, proseLines, startCorpus, type Corpus } from '../fixtures/sites/corpus/index.ts';
 
 let browser: Browser;
@@ -25,7 +26,11 @@ beforeAll(async () => {
   const pageDir = resolve('.tmp/page-source-import');
   mkdirSync(pageDir, { recursive: true });
   server = await startServer({ pageDir, fetchAllowHosts: ['127.0.0.1:*', 'localhost:*', ...corpus.hosts] });
-  buildLocalPage(pageDir, fixtures.configOverrides, server.url);
+  // The server's own searches go to the fixture sites too; nothing leaves the machine.
+  overrideConfig(fixtures.configOverrides);
+  // In the page, the built-in 全本同人 lives on the portal site's host: importing that site names it.
+  const twinHost = corpus.sites.find((s) => s.id === 'portal')!.origin;
+  buildLocalPage(pageDir, { ...fixtures.configOverrides, SITES: { ...fixtures.configOverrides.SITES, qbtr: twinHost } }, server.url);
   browser = await launchBrowser();
 }, 90_000);
 afterAll(async () => {
@@ -86,6 +91,13 @@ describe('importing a custom source', () => {
       };
     }));
     expect(stored).toBe(1);
+
+    // A site that is built in already (by host) is not added.
+    await page.fill('#source-url', corpus.sites.find((s) => s.id === 'portal')!.entry);
+    await page.click('#source-add');
+    await page.waitForFunction(() => /^这个网站已经内置了/.test(document.getElementById('source-status')!.textContent || ''), null, { timeout: 20000 });
+    expect(await statusText(page)).toBe('这个网站已经内置了（全本同人），搜索里直接能搜到，不用再导入。');
+    expect(await page.$$eval('#source-list .source-item', (n) => n.length)).toBe(1);
 
     // A failure shows the server's message.
     const shop = corpus.sites.find((s) => !s.novel)!;
