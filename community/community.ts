@@ -1,7 +1,8 @@
 // The community client: server address, the one request gateway, the session
 // and account operations, and the state of every community screen. The screens
-// themselves live beside this file, one per area; this class holds their state,
-// wires them once and offers their operations under one name.
+// themselves live beside this file, one per area, and load on first use (see
+// screens.ts); this class holds their state, wires them once they are loaded
+// and offers their operations under one name.
 import { config } from '../platform/config.ts';
 import { escapeHtml } from '../import/helpers.ts';
 import { getSetting, setSetting } from '../storage/db.ts';
@@ -10,12 +11,9 @@ import type { Comment, FollowState, LocalStatsLike, Post, SortId, UserRow, Visib
 import { avatarText, sessionFromReply, type CommunitySession } from './session.ts';
 import { avatarHtml, relTimeAt, skewFrom, titleChipHtml } from './display.ts';
 import type { CardContext } from './card.ts';
-import * as out from './signed-out.ts';
-import * as feed from './feed.ts';
-import * as composer from './composer.ts';
-import * as search from './search.ts';
-import * as detail from './detail.ts';
-import * as people from './people.ts';
+import type { Pane } from './signed-out.ts';
+
+type Screens = typeof import('./screens.ts');
 
 export { avatarHtml, relTimeAt, titleChipHtml };
 export { openExternal } from './display.ts';
@@ -55,7 +53,7 @@ export class CommunityView {
   private lastStatsAt = 0;
 
   // Shell
-  pane: out.Pane = 'login';
+  pane: Pane = 'login';
   draftAvatar: Avatar = { type: 'emoji', value: '🦀' } as Avatar;
   kbBaseline = 0;
   unread = 0;
@@ -85,19 +83,49 @@ export class CommunityView {
   userUid = '';
   followCounts = { following: 0, followers: 0 };
 
-  constructor(readonly opts: CommunityOptions = {}) {
+  private screens: Screens | null = null;
+  private screensLoading: Promise<Screens> | null = null;
+
+  constructor(readonly opts: CommunityOptions = {}) {}
+
+  /** The community screens: loaded and wired once, on first use. */
+  ui(): Promise<Screens> {
+    if (!this.screensLoading) {
+      this.screensLoading = import('./screens.ts').then((s) => {
+        if (!this.screens) this.wire(s);
+        this.screens = s;
+        return s;
+      });
+      this.screensLoading.catch(() => (this.screensLoading = null));
+    }
+    return this.screensLoading;
+  }
+
+  /** Runs `fn` with the screens now when they are loaded, else once they are. */
+  private withUi(fn: (s: Screens) => void): void {
+    if (this.screens) fn(this.screens);
+    else void this.ui().then(fn, (e) => this.toast('社区加载失败：' + ((e as Error)?.message || String(e))));
+  }
+
+  private wire(s: Screens): void {
     if (typeof document === 'undefined') return;
-    out.bindSignedOut(this);
-    feed.bindFeed(this);
-    composer.bindComposer(this);
-    search.bindSearch(this);
-    detail.bindDetail(this);
-    people.bindPeople(this);
+    s.out.bindSignedOut(this);
+    s.feed.bindFeed(this);
+    s.composer.bindComposer(this);
+    s.search.bindSearch(this);
+    s.detail.bindDetail(this);
+    s.people.bindPeople(this);
     $('cm-userbar')?.addEventListener('click', (e) => {
       const t = e.target as HTMLElement;
       if (t.closest('#cm-logout')) void this.logout();
       else if (t.closest('.cm-me')) void this.openUserProfile(this.myUid());
     });
+    s.out.setErr('');
+    s.out.renderAvatarPicker(this);
+    s.composer.paintVisButton(this);
+    s.composer.paintTagButton(this);
+    s.composer.bindComposerKeyboard(this);
+    s.out.setPane(this, this.pane);
   }
 
   toast(msg: string, ms?: number): void {
@@ -144,17 +172,21 @@ export class CommunityView {
     this.api = api;
     const stored = await getSetting<CommunitySession | null>('communitySession', null);
     this.session = stored && typeof stored === 'object' ? stored : null;
-    out.setErr('');
-    out.renderAvatarPicker(this);
-    composer.paintVisButton(this);
-    composer.paintTagButton(this);
-    composer.bindComposerKeyboard(this);
-    out.setPane(this, 'login');
+    this.pane = 'login';
+    if (this.screens) this.screens.out.setPane(this, 'login');
     this.render();
   }
 
+  /** The community tab is shown: its screens load now (once), then it renders. */
   async refresh(): Promise<void> {
     if (!this.api) this.api = String((await getSetting('communityApi', '')) || '');
+    if (typeof document !== 'undefined') {
+      try {
+        await this.ui();
+      } catch (e) {
+        this.toast('社区加载失败：' + ((e as Error)?.message || String(e)));
+      }
+    }
     this.render();
   }
 
@@ -198,33 +230,34 @@ export class CommunityView {
   }
 
   // The community tab's form operations; each reports on the form's error line.
-  login(): Promise<void> {
-    return out.login(this);
+  async login(): Promise<void> {
+    return (await this.ui()).out.login(this);
   }
-  register(): Promise<void> {
-    return out.register(this);
+  async register(): Promise<void> {
+    return (await this.ui()).out.register(this);
   }
-  forgotSend(): Promise<void> {
-    return out.forgotSend(this);
+  async forgotSend(): Promise<void> {
+    return (await this.ui()).out.forgotSend(this);
   }
-  forgotVerify(): Promise<void> {
-    return out.forgotVerify(this);
+  async forgotVerify(): Promise<void> {
+    return (await this.ui()).out.forgotVerify(this);
   }
-  setPane(name: out.Pane): void {
-    out.setPane(this, name);
+  setPane(name: Pane): void {
+    this.pane = name;
+    this.withUi((s) => s.out.setPane(this, name));
   }
   setErr(text: string, line?: HTMLElement | null): void {
-    out.setErr(text, line === undefined ? $('cm-err') : line);
+    this.withUi((s) => s.out.setErr(text, line === undefined ? $('cm-err') : line));
   }
   renderAvatarPicker(): void {
-    out.renderAvatarPicker(this);
+    this.withUi((s) => s.out.renderAvatarPicker(this));
   }
 
   async loginAccount(p: { email: string; password: string }): Promise<CommunitySession> {
     const reply = await this.call('/api/login', { body: { email: p.email, password: p.password } });
     const s = await this.saveSession(reply);
     await this.rememberSignIn(p.email);
-    out.setErr('');
+    this.setErr('');
     this.render();
     return s;
   }
@@ -236,8 +269,8 @@ export class CommunityView {
     });
     const s = await this.saveSession(reply);
     await this.rememberSignIn(p.email);
-    out.setPane(this, 'login');
-    out.setErr('');
+    this.setPane('login');
+    this.setErr('');
     this.render();
     return s;
   }
@@ -256,7 +289,7 @@ export class CommunityView {
     });
     const s = await this.saveSession(reply);
     await this.rememberSignIn(p.email);
-    out.setErr('');
+    this.setErr('');
     this.render();
     return s;
   }
@@ -320,8 +353,8 @@ export class CommunityView {
     if (feedBox) feedBox.innerHTML = '';
     const pass = $<HTMLInputElement>('cm-login-pass');
     if (pass) pass.value = '';
-    detail.closePost(this);
-    out.setPane(this, 'login');
+    this.closePost();
+    this.setPane('login');
     this.render();
     this.toast('已退出社区账号', 2000);
   }
@@ -358,66 +391,66 @@ export class CommunityView {
   }
 
   // Feed, composer and search
-  setSort(id: string): Promise<void> {
-    return feed.setSort(this, id);
+  async setSort(id: string): Promise<void> {
+    return (await this.ui()).feed.setSort(this, id);
   }
-  loadFeed(): Promise<void> {
-    return feed.loadFeed(this);
+  async loadFeed(): Promise<void> {
+    return (await this.ui()).feed.loadFeed(this);
   }
   renderFeed(): void {
-    feed.renderFeed(this);
+    this.withUi((s) => s.feed.renderFeed(this));
   }
-  toggleLike(id: number): Promise<void> {
-    return feed.toggleLike(this, id);
+  async toggleLike(id: number): Promise<void> {
+    return (await this.ui()).feed.toggleLike(this, id);
   }
   showPhoto(src: string): void {
-    feed.showPhoto(src);
+    this.withUi((s) => s.feed.showPhoto(src));
   }
   closePhotoView(): void {
-    feed.closePhotoView();
+    this.withUi((s) => s.feed.closePhotoView());
   }
-  publish(): Promise<void> {
-    return composer.publish(this);
+  async publish(): Promise<void> {
+    return (await this.ui()).composer.publish(this);
   }
   setNewTag(text: string): void {
-    composer.setNewTag(this, text);
+    this.withUi((s) => s.composer.setNewTag(this, text));
   }
   openSearch(): void {
-    search.openSearch(this);
+    this.withUi((s) => s.search.openSearch(this));
   }
   closeSearch(): void {
-    search.closeSearch(this);
+    this.withUi((s) => s.search.closeSearch(this));
   }
-  doSearch(q: string): Promise<void> {
-    return search.doSearch(this, q);
+  async doSearch(q: string): Promise<void> {
+    return (await this.ui()).search.doSearch(this, q);
   }
 
   // Post detail and own-post menu
-  openPost(id: number): Promise<void> {
-    return detail.openPost(this, id);
+  async openPost(id: number): Promise<void> {
+    return (await this.ui()).detail.openPost(this, id);
   }
   closePost(): void {
-    detail.closePost(this);
+    this.withUi((s) => s.detail.closePost(this));
   }
   openPostOps(id: number): void {
-    detail.openPostOps(this, id);
+    this.withUi((s) => s.detail.openPostOps(this, id));
   }
 
   // People
-  toggleFollow(uid: unknown, button: HTMLElement | null): Promise<void> {
-    return people.toggleFollow(this, uid, button);
+  async toggleFollow(uid: unknown, button: HTMLElement | null): Promise<void> {
+    return (await this.ui()).people.toggleFollow(this, uid, button);
   }
-  refreshFollowCounts(): Promise<void> {
-    return people.refreshFollowCounts(this);
+  async refreshFollowCounts(): Promise<void> {
+    return (await this.ui()).people.refreshFollowCounts(this);
   }
-  openFollowList(uid: unknown, kind: string): Promise<void> {
-    return people.openFollowList(this, uid, kind);
+  async openFollowList(uid: unknown, kind: string): Promise<void> {
+    return (await this.ui()).people.openFollowList(this, uid, kind);
   }
   openMyFollowList(kind: string): void {
-    people.openMyFollowList(this, kind);
+    this.withUi((s) => s.people.openMyFollowList(this, kind));
   }
-  openUserProfile(uid: unknown): Promise<void> {
-    return people.openUserProfile(this, uid);
+  async openUserProfile(uid: unknown): Promise<void> {
+    return (await this.ui()).people.openUserProfile(this, uid);
   }
 
   /** Closes every community overlay the back key handles; answers whether one was open. */
@@ -472,7 +505,7 @@ export class CommunityView {
     }
     this.renderUserBar();
     this.paintTitle();
-    void feed.loadFeed(this);
-    void people.refreshFollowCounts(this);
+    void this.loadFeed().catch(() => undefined);
+    void this.refreshFollowCounts().catch(() => undefined);
   }
 }

@@ -20,6 +20,7 @@ describe('start-up budget of the build', () => {
     ['the zip reader', 'fflate/esm/browser.js'],
     ['the category panel', 'home/categories.ts'],
     ['the reader settings panel', 'library/reader/settings-panel.ts'],
+    ['the community screens', 'community/screens.ts'],
   ])('%s loads on first use, outside the start-up files', (_what, src) => {
     assertPageBuilt();
     const manifest = readManifest(testPageDir());
