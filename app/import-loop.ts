@@ -4,18 +4,20 @@
 import type { AppContext } from '../platform/context.ts';
 import type { Book } from '../storage/types.ts';
 import * as db from '../storage/db.ts';
-import { humanSize, uid } from '../import/helpers.ts';
+import { humanSize } from '../import/helpers.ts';
 // Straight from the modules rather than the `util` barrel, so EPUB reading stays out of the start-up bundle.
 import { decodeBufferAsync } from '../import/decode.ts';
 import { guessBookMeta } from '../import/guess.ts';
 import { splitTxtIntoChaptersAsync, type Chapter } from '../import/txt.ts';
+import { newLocalBook } from '../import/local-book.ts';
+import type { EpubImportIO } from '../import/epub-import.ts';
 
 export type Pause = () => Promise<void>;
 
 /** The storage and clock an import works with (the real ones in the page; doubles may stand in). */
-export interface ImportIO {
+export interface ImportIO extends Omit<EpubImportIO, 'putChapters'> {
   putBook(book: Book): Promise<void>;
-  putChapters(bookId: string, chapters: Chapter[]): Promise<void>;
+  putChapters(bookId: string, chapters: Chapter[], first?: number): Promise<void>;
   now(): number;
   /** Gives the page a turn during long work. */
   pause: Pause;
@@ -48,6 +50,9 @@ export function pageIO(): ImportIO {
   return {
     putBook: db.putBook,
     putChapters: db.putChapters,
+    setChapterList: db.setChapterList,
+    putPictures: db.putPictures,
+    deleteBook: db.deleteBook,
     now: Date.now,
     pause: makePacer(yieldNow, 30),
     // Stage marks show up in the browser's performance timeline.
@@ -90,23 +95,7 @@ export async function parseLocalFile(name: string, bytes: Uint8Array, io: Pick<I
     charset = decoded.charset;
   }
   if (!chapters.length) throw new Error('没有解析出正文');
-  const now = io.now();
-  const book: Book = {
-    id: uid(),
-    title,
-    author,
-    type: 'local',
-    status: '已完结',
-    charset,
-    size: bytes.length,
-    chapters: chapters.map((c) => ({ title: c.title })),
-    addedAt: now,
-    updatedAt: now,
-    lastChapter: 0,
-    lastRatio: 0,
-    progress: 0,
-    favorite: false,
-  };
+  const book = newLocalBook({ title, author, charset, size: bytes.length, chapters: chapters.map((c) => ({ title: c.title })) }, io.now());
   return { book, chapters };
 }
 
@@ -126,12 +115,35 @@ export async function importLocalFiles(ctx: AppContext, files: File[], io: Impor
       const bytes = new Uint8Array(await file.arrayBuffer());
       io.mark?.('read');
       await io.pause();
-      const { book, chapters } = await parseLocalFile(file.name, bytes, io);
-      // The book goes in first: when the chapters fail part-way, what was written stays readable.
-      await io.putBook(book);
-      await io.putChapters(book.id, chapters);
-      io.mark?.('store');
-      ctx.toast(`《${book.title}》导入成功 · ${chapters.length} 章 · ${humanSize(file.size)}`, 2400);
+      let title: string;
+      let chapterCount: number;
+      if (/\.epub$/i.test(file.name)) {
+        // Stored as it is read: the shelf shows the book once its first chapters are in.
+        // EPUB reading (and its zip reader) loads on the first EPUB, not at start-up.
+        const { importEpub } = await import('../import/epub-import.ts');
+        let early = false;
+        const epub = await importEpub(bytes, {
+          ...io,
+          opened: async (book) => {
+            if (!book.importing) return;
+            early = true;
+            await ctx.refreshAll().catch(() => {});
+          },
+        });
+        ({ title } = epub.book);
+        chapterCount = epub.count;
+        // Screens that read the early record see the whole book now (after the last file the loop refreshes anyway).
+        if (early && i < count - 1) await ctx.refreshAll().catch(() => {});
+      } else {
+        const { book, chapters } = await parseLocalFile(file.name, bytes, io);
+        // The book goes in first: when the chapters fail part-way, what was written stays readable.
+        await io.putBook(book);
+        await io.putChapters(book.id, chapters);
+        io.mark?.('store');
+        title = book.title;
+        chapterCount = chapters.length;
+      }
+      ctx.toast(`《${title}》导入成功 · ${chapterCount} 章 · ${humanSize(file.size)}`, 2400);
     } catch (e) {
       console.error('导入失败', file.name, e);
       ctx.toast(`《${file.name}》导入失败：${messageOf(e)}`, 3200);

@@ -2,6 +2,7 @@
 // spine order, with chapter titles from the NCX or the navigation document.
 import { htmlDoc, htmlToParagraphs, xmlDoc } from './html.ts';
 import { dirOf, hrefPath, openZip, ZipEntryError, type ZipArchive } from './zip.ts';
+import { pictureInfo } from './pictures.ts';
 import type { Chapter } from './txt.ts';
 
 export interface EpubBook {
@@ -13,6 +14,37 @@ export interface EpubBook {
 export interface EpubOptions {
   /** Awaited between content documents so a long book does not block the page. */
   pause?: () => Promise<void>;
+  /** Keep the book's pictures: chapters say where theirs stand, and their bytes can be taken. */
+  pictures?: boolean;
+}
+
+/** A picture in a chapter: before paragraph `at`, with its natural size (so its place is known before it loads). */
+export interface ChapterPicture {
+  at: number;
+  id: string;
+  w: number;
+  h: number;
+}
+
+export interface EpubChapter extends Chapter {
+  pictures?: ChapterPicture[];
+}
+
+export interface EpubPicture {
+  id: string;
+  type: string;
+  /** The image bytes; may be a view into the archive's buffer. */
+  data: Uint8Array;
+}
+
+/** A book being read: its metadata at once, its chapters one by one. */
+export interface EpubReader {
+  title: string;
+  author: string;
+  /** The chapters in spine order, each as soon as it is read; fails like parseEpub when there are none. */
+  chapters(): AsyncGenerator<EpubChapter>;
+  /** The bytes of a picture named in a chapter, handed out once. */
+  takePicture(id: string): EpubPicture | null;
 }
 
 interface ManifestItem {
@@ -132,8 +164,8 @@ async function requiredText(zip: ZipArchive, path: string): Promise<string | nul
   }
 }
 
-/** Title, author and chapters of the EPUB bytes; fails with a message for the user. */
-export async function parseEpub(bytes: Uint8Array | ArrayBuffer, options: EpubOptions = {}): Promise<EpubBook> {
+/** Opens the book: container, package and table of contents; the chapters are read as they are asked for. */
+export async function openEpub(bytes: Uint8Array | ArrayBuffer, options: EpubOptions = {}): Promise<EpubReader> {
   const pause = options.pause;
   const zip = await openZip(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
   const container = await requiredText(zip, 'META-INF/container.xml');
@@ -160,24 +192,90 @@ export async function parseEpub(bytes: Uint8Array | ArrayBuffer, options: EpubOp
     spinePaths.push(hrefPath(opfDir, item.href));
   }
 
-  const chapters: Chapter[] = [];
-  let unreadable: string | null = null;
-  for (const path of spinePaths) {
-    let markup: string | null = null;
+  // Pictures by archive path: each is read and checked once, however many chapters show it.
+  const known = new Map<string, { id: string; w: number; h: number } | null>();
+  const waiting = new Map<string, EpubPicture>();
+  const picture = async (path: string) => {
+    if (known.has(path)) return known.get(path)!;
+    let found: { id: string; w: number; h: number } | null = null;
     try {
-      markup = await zip.readText(path);
-    } catch (e) {
-      if (e instanceof ZipEntryError) unreadable ??= `无法读取 EPUB 里的文件 ${path}：${e.message}`;
-      markup = null;
+      const data = await zip.readBytes(path);
+      const info = data && pictureInfo(data);
+      if (data && info) {
+        found = { id: String(known.size), w: info.width, h: info.height };
+        waiting.set(found.id, { id: found.id, type: info.type, data });
+      }
+    } catch {
+      // An unreadable picture is left out.
     }
-    if (markup === null) continue;
-    const { paragraphs, title: heading } = htmlToParagraphs(markup);
-    const text = paragraphs.join('\n').trim();
-    if (!text) continue;
-    chapters.push({ title: titles.get(path)?.title || heading || `第${chapters.length + 1}节`, text });
-    if (pause) await pause();
+    known.set(path, found);
+    return found;
+  };
+
+  async function* chapters(): AsyncGenerator<EpubChapter> {
+    let count = 0;
+    let unreadable: string | null = null;
+    // Pictures of documents without text (cover and illustration pages) go to the start of the next chapter.
+    let carried: ChapterPicture[] = [];
+    // Held back by one, so pictures after the last text still find a chapter.
+    let held: EpubChapter | null = null;
+    for (const path of spinePaths) {
+      let markup: string | null = null;
+      try {
+        markup = await zip.readText(path);
+      } catch (e) {
+        if (e instanceof ZipEntryError) unreadable ??= `无法读取 EPUB 里的文件 ${path}：${e.message}`;
+        markup = null;
+      }
+      if (markup === null) continue;
+      const { paragraphs, title: heading, pictures: refs } = htmlToParagraphs(markup, { pictures: options.pictures });
+      const text = paragraphs.join('\n').trim();
+      const placed: ChapterPicture[] = [];
+      if (refs?.length) {
+        const dir = dirOf(path);
+        for (const ref of refs) {
+          const found = /^[a-z][a-z0-9+.-]*:/i.test(ref.src) ? null : await picture(hrefPath(dir, ref.src));
+          if (found) placed.push({ at: ref.at, ...found });
+        }
+      }
+      if (!text) {
+        carried.push(...placed.map((p) => ({ ...p, at: 0 })));
+        continue;
+      }
+      const chapter: EpubChapter = { title: titles.get(path)?.title || heading || `第${count + 1}节`, text };
+      count++;
+      const pictures = [...carried, ...placed];
+      carried = [];
+      if (pictures.length) chapter.pictures = pictures;
+      if (held) yield held;
+      held = chapter;
+      if (pause) await pause();
+    }
+    // Documents that exist but cannot be inflated say so, rather than that the book has no text.
+    if (!held) throw new Error(unreadable ?? 'EPUB 里没有解析出可读正文');
+    if (carried.length) {
+      const end = held.text.split('\n').length;
+      held.pictures = [...(held.pictures ?? []), ...carried.map((p) => ({ ...p, at: end }))];
+    }
+    yield held;
   }
-  // Documents that exist but cannot be inflated say so, rather than that the book has no text.
-  if (!chapters.length) throw new Error(unreadable ?? 'EPUB 里没有解析出可读正文');
-  return { title: title || '未命名', author, chapters };
+
+  return {
+    title: title || '未命名',
+    author,
+    chapters,
+    takePicture(id) {
+      const p = waiting.get(id) ?? null;
+      waiting.delete(id);
+      return p;
+    },
+  };
+}
+
+/** Title, author and chapters of the EPUB bytes; fails with a message for the user. */
+export async function parseEpub(bytes: Uint8Array | ArrayBuffer, options: EpubOptions = {}): Promise<EpubBook> {
+  const book = await openEpub(bytes, options);
+  const chapters: EpubChapter[] = [];
+  for await (const chapter of book.chapters()) chapters.push(chapter);
+  return { title: book.title, author: book.author, chapters };
 }

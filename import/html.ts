@@ -29,6 +29,19 @@ export function htmlDoc(text: string): Document {
 export interface Paragraphs {
   paragraphs: string[];
   title: string;
+  /** Asked for only: the pictures, each before the paragraph numbered `at` (the count of paragraphs before it). */
+  pictures?: PictureRef[];
+}
+
+export interface PictureRef {
+  at: number;
+  /** The address as the markup writes it (relative to the document). */
+  src: string;
+}
+
+export interface ParagraphOptions {
+  /** Also report where the document places its pictures (img, and image inside svg). */
+  pictures?: boolean;
 }
 
 // Names as the HTML parser gives them (lower case); markup is always parsed as HTML here.
@@ -65,6 +78,22 @@ interface Walk {
   pre: number;
   /** Depth of headings around the current node: a heading is one line, so br is a space. */
   heading: number;
+  /** Addresses of the pictures met so far, when asked for; each leaves a marker line in `out`. */
+  pictures: string[] | null;
+}
+
+// A line of its own that stands for picture number n; text never holds U+0000 (the parser replaces it).
+const PICTURE_MARK = '\u0000';
+
+function addPicture(w: Walk, src: string | null): void {
+  if (!w.pictures || !src) return;
+  w.out.push('\n' + PICTURE_MARK + w.pictures.length + '\n');
+  w.pictures.push(src);
+}
+
+/** The pictures a drawing shows (its image elements); its own text is left out. */
+function svgPictures(svg: Element, w: Walk): void {
+  for (const img of Array.from(svg.getElementsByTagName('image'))) addPicture(w, img.getAttribute('href') || img.getAttribute('xlink:href'));
 }
 
 /** The branch of an epub:switch that is read: its first case, else its default. */
@@ -94,6 +123,10 @@ function walkText(root: Node, w: Walk): void {
       if (w.inTitle) w.title!.push(data);
     } else if (n.nodeType === ELEMENT) {
       const name = nameOf(n as Element);
+      if (w.pictures) {
+        if (name === 'img') addPicture(w, (n as Element).getAttribute('src'));
+        else if (name === 'svg') svgPictures(n as Element, w);
+      }
       if (DROPPED.has(name)) continue;
       if (name === 'br') {
         w.out.push(w.heading ? ' ' : '\n');
@@ -121,18 +154,23 @@ function walkText(root: Node, w: Walk): void {
   }
 }
 
-/** The paragraphs of the markup and its first h1–h4 heading (empty when none). */
-export function htmlToParagraphs(markup: string): Paragraphs {
+/** The paragraphs of the markup and its first h1–h4 heading (empty when none); with `pictures`, where its pictures stand. */
+export function htmlToParagraphs(markup: string, options: ParagraphOptions = {}): Paragraphs {
   const doc = htmlDoc(String(markup ?? ''));
   const root = doc.body ?? doc.documentElement;
-  if (!root) return { paragraphs: [], title: '' };
-  const w: Walk = { out: [], title: null, inTitle: false, pre: 0, heading: 0 };
+  if (!root) return options.pictures ? { paragraphs: [], title: '', pictures: [] } : { paragraphs: [], title: '' };
+  const w: Walk = { out: [], title: null, inTitle: false, pre: 0, heading: 0, pictures: options.pictures ? [] : null };
   walkText(root, w);
   const title = w.title ? w.title.join('').replace(/\s+/g, ' ').trim() : '';
   const paragraphs: string[] = [];
+  const pictures: PictureRef[] = [];
   for (const piece of w.out.join('').split(/\n+/)) {
+    if (w.pictures && piece.charCodeAt(0) === 0) {
+      pictures.push({ at: paragraphs.length, src: w.pictures[Number(piece.slice(1))] });
+      continue;
+    }
     const p = piece.replace(/[ \t\u00A0]+/g, ' ').trim();
     if (p && p !== title) paragraphs.push(p);
   }
-  return { paragraphs, title };
+  return options.pictures ? { paragraphs, title, pictures } : { paragraphs, title };
 }

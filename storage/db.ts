@@ -1,6 +1,6 @@
 // The local object database "kivo". Every operation opens its own transaction;
 // sequences of operations are not atomic.
-import type { Book, ChapterRecord, Profile, StoredSource } from './types.ts';
+import type { Book, ChapterEntry, ChapterRecord, PicturePlace, PictureRecord, Profile, StoredSource } from './types.ts';
 
 export const DB_NAME = 'kivo';
 export const DB_VERSION = 2;
@@ -80,8 +80,52 @@ async function deleteOne(store: string, key: IDBValidKey): Promise<void> {
   return done(tx);
 }
 
-export function putBook(book: Book): Promise<void> {
-  return writeOne('books', book);
+/**
+ * Stores the record, replacing any with the same id. A copy taken while its
+ * import was still running (marked `importing`) cannot shorten the chapter
+ * list the import has stored since: it takes the stored list (and the stored
+ * mark) into the record, so screens that held the early copy heal with it.
+ */
+export async function putBook(book: Book): Promise<void> {
+  if (!book.importing) return writeOne('books', book);
+  const db = await openDB();
+  const tx = db.transaction('books', 'readwrite');
+  const store = tx.objectStore('books');
+  const get = store.get(book.id);
+  get.onsuccess = () => {
+    const stored = get.result as Book | undefined;
+    if (stored && Array.isArray(stored.chapters) && stored.chapters.length >= book.chapters.length) {
+      book.chapters = stored.chapters;
+      if (stored.importing) book.importing = true;
+      else delete book.importing;
+    }
+    store.put(book);
+  };
+  return done(tx);
+}
+
+/**
+ * Sets the chapter list of a stored book in one read-modify-write, keeping every
+ * other field as stored (reading progress written meanwhile survives). `importing`
+ * says whether more chapters are still to come. False when the book is gone.
+ */
+export async function setChapterList(id: string, chapters: ChapterEntry[], importing: boolean): Promise<boolean> {
+  const db = await openDB();
+  const tx = db.transaction('books', 'readwrite');
+  const store = tx.objectStore('books');
+  let found = false;
+  const get = store.get(id);
+  get.onsuccess = () => {
+    const stored = get.result as Book | undefined;
+    if (!stored) return;
+    found = true;
+    stored.chapters = chapters;
+    if (importing) stored.importing = true;
+    else delete stored.importing;
+    store.put(stored);
+  };
+  await done(tx);
+  return found;
 }
 
 /** All books, most recently updated first; equal times keep ascending id order. */
@@ -96,7 +140,8 @@ export async function deleteBook(id: string): Promise<void> {
   const db = await openDB();
   const tx = db.transaction(['books', 'chapters'], 'readwrite');
   tx.objectStore('books').delete(id);
-  const range = IDBKeyRange.bound([id, -Infinity], [id, Infinity]);
+  // Chapter numbers and then the book's pictures (text keys, which sort after every number and before any list).
+  const range = IDBKeyRange.bound([id, -Infinity], [id, []]);
   const cursorReq = tx.objectStore('chapters').openCursor(range);
   cursorReq.onsuccess = () => {
     const cursor = cursorReq.result;
@@ -135,7 +180,7 @@ function batchDone(tx: IDBTransaction): Promise<void> {
  * transaction is filled synchronously and awaited before the next one opens:
  * an idle transaction closes by itself, so none may live across a wait.
  */
-export async function putChapters(bookId: string, chapters: { title: string; text: string }[]): Promise<void> {
+export async function putChapters(bookId: string, chapters: { title: string; text: string; pictures?: PicturePlace[] }[], first = 0): Promise<void> {
   if (!chapters.length) return;
   const db = await openDB();
   for (let start = 0; start < chapters.length; start += CHAPTER_BATCH) {
@@ -146,7 +191,9 @@ export async function putChapters(bookId: string, chapters: { title: string; tex
     try {
       for (let i = start; i < end; i++) {
         const c = chapters[i];
-        store.put({ bookId, idx: i, title: c.title, text: c.text } satisfies ChapterRecord);
+        const rec: ChapterRecord = { bookId, idx: first + i, title: c.title, text: c.text };
+        if (c.pictures?.length) rec.pictures = c.pictures;
+        store.put(rec);
       }
     } catch (e) {
       try {
@@ -163,6 +210,21 @@ export async function putChapters(bookId: string, chapters: { title: string; tex
 
 export function getChapter(bookId: string, idx: number): Promise<ChapterRecord | undefined> {
   return readOne<ChapterRecord>('chapters', [bookId, idx]);
+}
+
+/** Stores pictures of a book (one transaction); each record is keyed [bookId, "img:" + id]. */
+export async function putPictures(bookId: string, pictures: { id: string; type: string; data: Blob }[]): Promise<void> {
+  if (!pictures.length) return;
+  const db = await openDB();
+  const tx = db.transaction('chapters', 'readwrite');
+  const store = tx.objectStore('chapters');
+  for (const p of pictures) store.put({ bookId, idx: 'img:' + p.id, type: p.type, data: p.data } satisfies PictureRecord);
+  return done(tx);
+}
+
+/** One picture of a book, or nothing. */
+export function getPicture(bookId: string, id: string): Promise<PictureRecord | undefined> {
+  return readOne<PictureRecord>('chapters', [bookId, 'img:' + id]);
 }
 
 export function putChapterAt(bookId: string, idx: number, title: string, text: string): Promise<void> {

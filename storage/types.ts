@@ -31,6 +31,8 @@ export interface Book {
   chapterProgress?: Record<string, number>;
   progress: number;
   favorite: boolean;
+  /** Set while an import is still storing the book's later chapters; the list may grow until it is gone. */
+  importing?: boolean;
 }
 
 export interface ChapterRecord {
@@ -38,6 +40,27 @@ export interface ChapterRecord {
   idx: number;
   title: string;
   text: string;
+  /** Pictures of an imported book shown in this chapter: each before paragraph `at`, with its natural size. */
+  pictures?: PicturePlace[];
+}
+
+export interface PicturePlace {
+  at: number;
+  id: string;
+  w: number;
+  h: number;
+}
+
+/**
+ * A book's picture, stored once per book in the chapter store under the key
+ * [bookId, "img:" + id]: a text second key part sorts after every chapter
+ * number, so it can never meet a chapter record.
+ */
+export interface PictureRecord {
+  bookId: string;
+  idx: string;
+  type: string;
+  data: Blob;
 }
 
 export interface Avatar {

@@ -69,7 +69,8 @@ const PAINT_MARGIN = 2;
 export class PaintWindow {
   private shown: Element[] = [];
 
-  constructor(private readonly article: HTMLElement) {}
+  /** `onShow` hears of every block that enters the window (pictures load then). */
+  constructor(private readonly article: HTMLElement, private readonly onShow?: (block: Element) => void) {}
 
   /** Forget the window (new content, or content that is not paged text). */
   reset(): void {
@@ -100,7 +101,10 @@ export class PaintWindow {
     for (let i = first; i <= last; i++) next.push(kids[i]);
     const keep = new Set(next);
     for (const el of this.shown) if (!keep.has(el)) el.classList.remove('pw-on');
-    for (const el of next) el.classList.add('pw-on');
+    for (const el of next) {
+      if (this.onShow && !el.classList.contains('pw-on')) this.onShow(el);
+      el.classList.add('pw-on');
+    }
     this.shown = next;
     this.article.classList.add('paint-window');
   }

@@ -18,6 +18,7 @@ import { ReaderChrome, type PanelId } from './chrome.ts';
 import { bindGestures } from './gestures.ts';
 import { chapterText, chapterTitle, failureHtml, loadingHtml, textHtml } from './chapter-content.ts';
 import { isTaggedFailure, renderLockedCard } from './locked-card.ts';
+import { PICTURE_TYPES } from '../../import/pictures.ts';
 
 export interface ReaderOptions {
   onChange?: () => void | Promise<void>;
@@ -69,7 +70,11 @@ export class Reader {
   private readonly view = $('view-reader');
   private readonly clip = $('reader-clip');
   private readonly article = $('reader-article');
-  private readonly paint = new PaintWindow(this.article);
+  private readonly paint = new PaintWindow(this.article, (block) => this.showPicture(block));
+  /** Object URLs of the current chapter's pictures, revoked when it is left. */
+  private pictureUrls: string[] = [];
+  /** Chapter count of the table of contents as built (an importing book's list grows). */
+  private tocLength = 0;
 
   /** Takes (onChange, getSource) or one object holding the collaborators. */
   constructor(opts: ReaderOptions | ReaderOptions['onChange'] = {}, getSource?: ReaderOptions['getSource']) {
@@ -193,6 +198,7 @@ export class Reader {
     this.prefs.apply();
     host.setReaderOpen(true);
     this.chrome.buildToc(book.chapters);
+    this.tocLength = book.chapters.length;
     const count = book.chapters.length;
     const wanted = typeof opts.chapter === 'number' && Number.isFinite(opts.chapter) ? opts.chapter : Number(book.lastChapter) || 0;
     const start = clamp(Math.floor(wanted), 0, Math.max(0, count - 1));
@@ -209,6 +215,7 @@ export class Reader {
     this.chrome.toggleHud(false);
     host.setReaderOpen(false);
     applyPageTheme(THEMES[0]);
+    this.dropPictures();
     this.book = null;
     this.ready = false;
     await this.onChange();
@@ -252,12 +259,13 @@ export class Reader {
     this.page = 0;
     this.shift(0, false);
     this.paint.reset();
+    this.dropPictures();
     this.article.innerHTML = loadingHtml(title);
     this.updateProgress();
 
-    let text: string | null;
+    let content: Awaited<ReturnType<typeof chapterText>>;
     try {
-      text = await chapterText(book, i, db, { getSource: this.getSource, fetchChapter }, () => !current());
+      content = await chapterText(book, i, db, { getSource: this.getSource, fetchChapter }, () => !current());
     } catch (e) {
       if (!current()) return;
       const retry = () => void this.loadChapter(i, o);
@@ -274,11 +282,11 @@ export class Reader {
       }
       return;
     }
-    if (text === null || !current()) return;
+    if (content === null || !current()) return;
     const saved = savedRatio(book, i);
     // Columns first (the article holds only the tip now), so the text is laid out once.
     preparePages(this.clip, this.article);
-    this.article.innerHTML = textHtml(title, text);
+    this.article.innerHTML = textHtml(title, content.text, content.pictures);
     this.chrome.markCurrent(i);
     // Laid out and positioned in this same task: reading the laid-out width makes the
     // browser lay the new text out now, so the first frame that shows the text already
@@ -311,8 +319,50 @@ export class Reader {
     book.lastRatio = fields.lastRatio;
     book.progress = fields.progress;
     book.updatedAt = Date.now();
-    db.putBook(book).catch(() => {});
+    db.putBook(book)
+      .then(() => {
+        // A book still being imported comes back with the chapters stored since it was opened.
+        if (this.book !== book || book.chapters.length === this.tocLength) return;
+        this.tocLength = book.chapters.length;
+        this.chrome.buildToc(book.chapters);
+        this.chrome.markCurrent(this.idx);
+        this.updateProgress();
+      })
+      .catch(() => {});
     if (!$('panel-toc').hidden) this.chrome.refreshPercents();
+  }
+
+  /** Loads a picture block of the current chapter from the database, once its page is near. */
+  private showPicture(block: Element): void {
+    const fig = block as HTMLElement;
+    const book = this.book;
+    const id = fig.dataset?.pic;
+    if (!book || !id || !fig.classList.contains('reader-pic') || fig.dataset.state) return;
+    fig.dataset.state = 'loading';
+    const token = this.token;
+    db.getPicture(book.id, id)
+      .then((rec) => {
+        if (token !== this.token || this.book !== book) return;
+        // Not stored yet (the import is still writing pictures): tried again when the page comes near again.
+        if (!rec || !(rec.data instanceof Blob) || !PICTURE_TYPES.has(rec.type)) {
+          delete fig.dataset.state;
+          return;
+        }
+        const blob = rec.data.type === rec.type ? rec.data : rec.data.slice(0, rec.data.size, rec.type);
+        const url = URL.createObjectURL(blob);
+        this.pictureUrls.push(url);
+        const img = fig.querySelector('img');
+        if (img) img.src = url;
+        fig.dataset.state = 'shown';
+      })
+      .catch(() => {
+        delete fig.dataset.state;
+      });
+  }
+
+  private dropPictures(): void {
+    for (const url of this.pictureUrls) URL.revokeObjectURL(url);
+    this.pictureUrls = [];
   }
 
   private saveNow(): void {

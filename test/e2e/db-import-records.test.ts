@@ -1,0 +1,91 @@
+// The database operations an EPUB import leans on, in Chromium's real IndexedDB:
+// pictures stored beside the chapters, a chapter list that grows while copies of
+// the early record are in use, and deleting a book with everything it owns.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../helpers/browser.ts';
+import { serveModules, type ModulePage } from '../helpers/module-page.ts';
+
+let browser: Browser;
+let site: ModulePage;
+let page: Page;
+
+beforeAll(async () => {
+  site = await serveModules({ db: './storage/db.ts' });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+beforeEach(async () => {
+  const ctx = await browser.newContext();
+  page = await ctx.newPage();
+  await page.goto(site.url);
+});
+
+describe('records of an imported book', () => {
+  it('pictures are stored beside the chapters, read back as typed blobs, and deleted with the book only', async () => {
+    const r = await page.evaluate(async () => {
+      const db = (window as any).db;
+      const pic = (bytes: number[]) => new Blob([new Uint8Array(bytes)], { type: 'image/png' });
+      for (const id of ['b1', 'b10']) {
+        await db.putChapters(id, [{ title: '一', text: '甲', pictures: [{ at: 0, id: '0', w: 2, h: 3 }] }, { title: '二', text: '乙' }]);
+        await db.putPictures(id, [{ id: '0', type: 'image/png', data: pic([1, 2, 3]) }, { id: '1', type: 'image/png', data: pic([4]) }]);
+      }
+      const first = await db.getChapter('b1', 0);
+      const p = await db.getPicture('b1', '0');
+      const bytes = Array.from(new Uint8Array(await p.data.arrayBuffer()));
+      await db.deleteBook('b1');
+      const idb: IDBDatabase = await db.openDB();
+      const keys: IDBValidKey[] = await new Promise((res) => {
+        const q = idb.transaction('chapters').objectStore('chapters').getAllKeys();
+        q.onsuccess = () => res(q.result);
+      });
+      return { first, type: p.type, isBlob: p.data instanceof Blob, bytes, gone: await db.getPicture('b1', '1'), keys };
+    });
+    expect(r.first).toEqual({ bookId: 'b1', idx: 0, title: '一', text: '甲', pictures: [{ at: 0, id: '0', w: 2, h: 3 }] });
+    expect(r).toMatchObject({ type: 'image/png', isBlob: true, bytes: [1, 2, 3] });
+    expect(r.gone).toBeUndefined();
+    // The other book, whose id begins with the same characters, keeps everything.
+    expect(r.keys).toEqual([['b10', 0], ['b10', 1], ['b10', 'img:0'], ['b10', 'img:1']]);
+  });
+
+  it('a copy of the early record cannot shorten the list; setChapterList keeps progress written meanwhile', async () => {
+    const r = await page.evaluate(async () => {
+      const db = (window as any).db;
+      const entries = (n: number) => Array.from({ length: n }, (_, i) => ({ title: '第' + (i + 1) + '章' }));
+      const early = { id: 'bk', type: 'local', title: '书', author: '', status: '已完结', chapters: entries(3), addedAt: 1, updatedAt: 1, lastChapter: 0, lastRatio: 0, progress: 0, favorite: false, importing: true };
+      await db.putBook({ ...early });
+      // The reader saves progress on its copy of the early record…
+      const readerCopy = { ...early, lastChapter: 2, progress: 40 };
+      await db.putBook(readerCopy);
+      // …while the import stores the rest and completes the list.
+      const grown = await db.setChapterList('bk', entries(300), false);
+      const afterImport = (await db.listBooks())[0];
+      // A later save from the stale copy keeps the whole list and heals the copy.
+      readerCopy.lastChapter = 5;
+      await db.putBook(readerCopy);
+      const afterStale = (await db.listBooks())[0];
+      // Without the mark a record is stored as it is.
+      await db.putBook({ ...early, id: 'other', importing: undefined, chapters: entries(1) });
+      const missing = await db.setChapterList('nobody', entries(2), false);
+      return {
+        grown,
+        missing,
+        afterImport: { n: afterImport.chapters.length, lastChapter: afterImport.lastChapter, progress: afterImport.progress, importing: 'importing' in afterImport },
+        afterStale: { n: afterStale.chapters.length, lastChapter: afterStale.lastChapter, importing: 'importing' in afterStale },
+        copy: { n: readerCopy.chapters.length, importing: 'importing' in readerCopy },
+        other: (await db.listBooks()).find((b: any) => b.id === 'other').chapters.length,
+      };
+    });
+    expect(r).toEqual({
+      grown: true,
+      missing: false,
+      afterImport: { n: 300, lastChapter: 2, progress: 40, importing: false },
+      afterStale: { n: 300, lastChapter: 5, importing: false },
+      copy: { n: 300, importing: false },
+      other: 1,
+    });
+  });
+});

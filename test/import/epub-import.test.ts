@@ -1,0 +1,97 @@
+// The order in which an EPUB import stores a book: the record with the first
+// chapters (so the book opens at once), then the rest, then the pictures.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { JSDOM } from 'jsdom';
+import { setDomParser } from '../../import/util.ts';
+import { importEpub, FIRST_CHAPTERS, type EpubImportIO } from '../../import/epub-import.ts';
+import { epubBytes, pngBytes } from '../fixtures/books/build.ts';
+import type { Book } from '../../storage/types.ts';
+
+beforeAll(() => {
+  setDomParser(new JSDOM('').window.DOMParser);
+});
+
+function recordingIO(overrides: Partial<EpubImportIO> = {}) {
+  const log: string[] = [];
+  const books: Book[] = [];
+  const io: EpubImportIO = {
+    putBook: async (b) => {
+      books.push(structuredClone(b));
+      log.push(`book ${b.chapters.length}${b.importing ? ' importing' : ''}`);
+    },
+    putChapters: async (_id, chapters, first) => {
+      log.push(`chapters ${first}..${first + chapters.length - 1}${chapters.some((c) => c.pictures) ? ' with pictures' : ''}`);
+    },
+    setChapterList: async (_id, chapters, importing) => {
+      log.push(`list ${chapters.length}${importing ? ' importing' : ''}`);
+      return true;
+    },
+    putPictures: async (_id, pictures) => {
+      if (pictures.length) log.push(`pictures ${pictures.map((p) => p.id + ':' + p.type).join(',')}`);
+    },
+    deleteBook: async () => {
+      log.push('delete');
+    },
+    now: () => 1000,
+    pause: async () => {},
+    opened: () => {
+      log.push('opened');
+    },
+    ...overrides,
+  };
+  return { io, log, books };
+}
+
+const chapters = (n: number, picturesIn: number[] = []) =>
+  Array.from({ length: n }, (_, i) => ({
+    href: `c${i + 1}.xhtml`,
+    navTitle: `第${i + 1}章`,
+    body: `<p>第${i + 1}章正文。</p>` + (picturesIn.includes(i) ? `<img src="p${i}.png"/>` : ''),
+  }));
+
+describe('importEpub', () => {
+  it('stores the record and the first chapters first, then the rest, then the later pictures', async () => {
+    const bytes = epubBytes({ title: '先开后存', author: '林一', chapters: chapters(7, [0, 5]), pictures: { 'p0.png': pngBytes(4, 3), 'p5.png': pngBytes(2, 2) } });
+    const { io, log, books } = recordingIO();
+    const { book, count } = await importEpub(bytes, io);
+    expect(FIRST_CHAPTERS).toBe(3);
+    expect(log).toEqual([
+      'book 3 importing',
+      'chapters 0..2 with pictures',
+      'pictures 0:image/png',
+      'opened',
+      'chapters 3..6 with pictures',
+      'list 7',
+      'pictures 1:image/png',
+    ]);
+    // The record that goes in first already has the package's title and author.
+    expect(books[0]).toMatchObject({ title: '先开后存', author: '林一', type: 'local', status: '已完结', charset: '', size: bytes.length, lastChapter: 0, progress: 0, favorite: false });
+    expect(count).toBe(7);
+    expect(book.chapters.map((c) => c.title)).toEqual(['第1章', '第2章', '第3章', '第4章', '第5章', '第6章', '第7章']);
+    expect('importing' in book).toBe(false);
+  });
+
+  it('a short book is stored in one go, without the importing mark', async () => {
+    const { io, log } = recordingIO();
+    await importEpub(epubBytes({ chapters: chapters(2) }), io);
+    expect(log).toEqual(['book 2', 'chapters 0..1', 'opened']);
+  });
+
+  it('a book deleted while it is stored is cleaned up and the import fails', async () => {
+    const { io, log } = recordingIO({ setChapterList: async () => false });
+    await expect(importEpub(epubBytes({ chapters: chapters(5) }), io)).rejects.toThrow('导入过程中这本书已被删除');
+    expect(log.at(-1)).toBe('delete');
+  });
+
+  it('a failing write ends the import with its error and writes nothing more', async () => {
+    let calls = 0;
+    const { io, log } = recordingIO({
+      putChapters: async () => {
+        calls++;
+        if (calls === 2) throw new Error('写入章节失败');
+      },
+    });
+    await expect(importEpub(epubBytes({ chapters: chapters(8) }), io)).rejects.toThrow('写入章节失败');
+    expect(log.filter((l) => l.startsWith('list'))).toEqual([]);
+  });
+});
