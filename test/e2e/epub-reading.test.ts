@@ -147,14 +147,9 @@ describe('pictures', () => {
     await page.locator('#view-reader').waitFor({ state: 'hidden' });
     await page.evaluate(() => (window as any).KivoHandleBack());
     await showShelf(page);
-    const card = page.locator(`.shelf-card[data-id="${stored.id}"]`);
-    const box = (await card.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
-    page.once('dialog', (d) => void d.accept());
-    await page.click('#book-sheet-delete');
+    await page.click('#btn-edit');
+    await page.click(`.shelf-card[data-id="${stored.id}"]`);
+    await page.click('#btn-shelf-delete');
     await page.waitForFunction((id) => !document.querySelector(`.shelf-card[data-id="${id}"]`), stored.id, { timeout: 5000 });
     expect(await storeRecords(TITLE)).toEqual({ id: '', chapters: [], pictures: [] });
     const left = await page.evaluate(async (id) => {
