@@ -1,9 +1,14 @@
 // Feed benchmark: 1 000 users and 20 000 posts in a fresh data folder, the real
-// server in a child process on loopback, and autocannon against the latest and
-// hot feeds and a trivial JSON route of the same server in the same run.
-// Reports each feed's requests per second as a ratio of the trivial route's
-// (goal: at least 0.5) and the 99th-percentile latency.
-//   node --import tsx bench/feed.ts [--seconds 5] [--connections 20]
+// server in a child process on loopback, all figures from the same run.
+// 1. Throughput: autocannon against the latest and hot feeds, read by an anonymous
+//    reader and by a signed-in one, against a trivial JSON route, and against a
+//    fixed reply of the same bytes as a latest page (the transport's ceiling).
+//    Goal: each feed ÷ the same-size reply ≥ 0.8.
+// 2. Hostile load: the trivial route's p99 latency, probed one request at a time,
+//    while idle, while one client floods wrong passwords, and while one account
+//    publishes posts of the largest size the server accepts (each followed by a feed
+//    read). Goal: each hostile p99 ÷ the idle p99 ≤ 3.
+//   node --import tsx bench/feed.ts [--seconds 5] [--connections 20] [--workers 3]
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,12 +17,16 @@ import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import { openDatabase } from '../server/plugins/db.ts';
 import { createRepos } from '../server/repositories/index.ts';
-import { tokenHash } from '../server/plugins/auth.ts';
+import { hashPassword, tokenHash } from '../server/plugins/auth.ts';
 import { hotScore } from '../server/repositories/visibility.ts';
+import { AVATAR_MAX } from '../server/routes/api/inputs.ts';
+import { ADDRESS_MAX, SOURCE_JSON_MAX } from '../server/limits/text-rules.ts';
 
 const USERS = 1000;
 const POSTS = 20_000;
 const TOKEN = 'bench-token-'.padEnd(43, 'x');
+const POSTER_TOKEN = 'bench-poster-'.padEnd(43, 'y');
+const FLOOD_EMAIL = 'target@bench.test';
 
 /** A small deterministic random source, so every run seeds the same data. */
 function rng(seed: number) {
@@ -25,12 +34,31 @@ function rng(seed: number) {
   return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32);
 }
 
-function seed(dataDir: string): void {
+/** A JPEG data URL of about `chars` characters: a valid signature, then filler. */
+function jpegOf(chars: number): string {
+  const head = 'data:image/jpeg;base64,';
+  const bytes = Buffer.alloc(Math.floor(((chars - head.length) * 3) / 4));
+  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  return head + bytes.toString('base64');
+}
+
+/** The largest post the server accepts: every bounded field at its bound. */
+function largestPost(): string {
+  const shell = JSON.stringify({ kind: 'custom', baseUrl: 'https://b.example', id: 'c1', name: '源', pad: '' });
+  return JSON.stringify({
+    content: '长'.repeat(2000), bookTitle: '书'.repeat(200), bookAuthor: '作'.repeat(100), bookSource: 'c1',
+    cover: 'https://img.example/'.padEnd(ADDRESS_MAX, 'c'), bookUrl: 'https://b.example/'.padEnd(ADDRESS_MAX, 'u'),
+    bookSourceJson: JSON.stringify({ kind: 'custom', baseUrl: 'https://b.example', id: 'c1', name: '源', pad: 'x'.repeat(SOURCE_JSON_MAX - shell.length) }),
+  });
+}
+
+async function seed(dataDir: string): Promise<void> {
   const db = openDatabase(dataDir);
   const repos = createRepos(db);
   const rand = rng(42);
   const now = Date.now();
   const uids: number[] = [];
+  const pw = await hashPassword('the-right-password');
   db.transaction(() => {
     for (let i = 0; i < USERS; i += 1) {
       uids.push(repos.users.create({ email: `u${i}@bench.test`, emailVerified: true, passHash: '', passSalt: '', name: `读者${i}`, avatar: 'emoji:🦀' }));
@@ -55,6 +83,10 @@ function seed(dataDir: string): void {
     }
     for (let i = 0; i < 30_000; i += 1) repos.interactions.like(1 + Math.floor(rand() * POSTS), uids[Math.floor(rand() * USERS)]);
     repos.sessions.create(tokenHash(TOKEN), uids[0]);
+    // The flooded account has a real password; the publishing one the largest avatar there is.
+    repos.users.create({ email: FLOOD_EMAIL, emailVerified: true, passHash: pw.hash, passSalt: pw.salt, name: '被猜的', avatar: 'emoji:🦀' });
+    const poster = repos.users.create({ email: 'poster@bench.test', emailVerified: true, passHash: '', passSalt: '', name: '大帖', avatar: jpegOf(AVATAR_MAX - 10) });
+    repos.sessions.create(tokenHash(POSTER_TOKEN), poster);
   })();
   db.close();
 }
@@ -82,16 +114,31 @@ interface Figures {
   errors: number;
 }
 
-async function load(url: string, seconds: number, connections: number, workers: number): Promise<Figures> {
+async function load(url: string, seconds: number, connections: number, workers: number, token: string): Promise<Figures> {
   const result = await autocannon({
     url,
     connections,
     duration: seconds,
     workers,
-    headers: { authorization: `Bearer ${TOKEN}` },
+    headers: token ? { authorization: `Bearer ${token}` } : {},
   });
   return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx };
 }
+
+/** Latencies in ms of the trivial route, one request at a time, for `ms` milliseconds. */
+async function probe(url: string, ms: number): Promise<number[]> {
+  const times: number[] = [];
+  const end = performance.now() + ms;
+  while (performance.now() < end) {
+    const t0 = performance.now();
+    const res = await fetch(url);
+    await res.arrayBuffer();
+    times.push(performance.now() - t0);
+  }
+  return times;
+}
+
+const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.99)];
 
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { seconds: { type: 'string' }, connections: { type: 'string' }, workers: { type: 'string' } } });
@@ -101,7 +148,7 @@ async function main(): Promise<void> {
   const connections = Math.max(1, Math.min(200, Number(values.connections) || 20));
   const dataDir = mkdtempSync(join(tmpdir(), 'lunet-bench-'));
   const t0 = Date.now();
-  seed(dataDir);
+  await seed(dataDir);
   console.log(`seeded ${USERS} users and ${POSTS} posts in ${Date.now() - t0} ms`);
 
   const child = fork(new URL(import.meta.url).pathname, ['--serve', dataDir], { execArgv: ['--import', 'tsx'] });
@@ -111,27 +158,61 @@ async function main(): Promise<void> {
       child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
     });
     const base = `http://127.0.0.1:${port}`;
-    const routes = {
-      trivial: '/api/ping',
-      latest: '/api/posts?sort=latest&limit=30',
-      hot: '/api/posts?sort=hot&limit=30',
-      sameSize: '/bench/same-size',
+    const routes: Record<string, [string, string]> = {
+      trivial: ['/api/ping', ''],
+      sameSize: ['/bench/same-size', ''],
+      latestAnon: ['/api/posts?sort=latest&limit=30', ''],
+      hotAnon: ['/api/posts?sort=hot&limit=30', ''],
+      latestSigned: ['/api/posts?sort=latest&limit=30', TOKEN],
+      hotSigned: ['/api/posts?sort=hot&limit=30', TOKEN],
     };
-    for (const path of Object.values(routes)) await load(base + path, 1, connections, workers); // warm-up
+    for (const [path, token] of Object.values(routes)) await load(base + path, 1, connections, workers, token); // warm-up
     const figures: Record<string, Figures> = {};
-    for (const [name, path] of Object.entries(routes)) figures[name] = await load(base + path, seconds, connections, workers);
+    for (const [name, [path, token]] of Object.entries(routes)) figures[name] = await load(base + path, seconds, connections, workers, token);
 
-    const trivial = figures.trivial.rps;
+    const ceiling = figures.sameSize.rps;
     console.log(`\n${connections} connections, ${workers} load threads, ${seconds} s per route, loopback`);
-    console.log('route     req/s     ratio   p99 ms   errors');
+    console.log('route          req/s   ÷trivial  ÷sameSize   p99 ms   errors');
     for (const [name, f] of Object.entries(figures)) {
-      const ratio = f.rps / trivial;
-      console.log(`${name.padEnd(8)} ${f.rps.toFixed(0).padStart(7)}   ${ratio.toFixed(2).padStart(5)}   ${String(f.p99).padStart(6)}   ${f.errors}`);
+      console.log(`${name.padEnd(12)} ${f.rps.toFixed(0).padStart(7)}   ${(f.rps / figures.trivial.rps).toFixed(2).padStart(7)}   ${(f.rps / ceiling).toFixed(2).padStart(8)}   ${String(f.p99).padStart(6)}   ${f.errors}`);
     }
-    const worst = Math.min(figures.latest.rps, figures.hot.rps) / trivial;
-    const size = (await (await fetch(base + routes.latest, { headers: { authorization: `Bearer ${TOKEN}` } })).arrayBuffer()).byteLength;
+    const size = (await (await fetch(base + routes.latestAnon[0])).arrayBuffer()).byteLength;
     console.log(`\nA latest page is ${size} bytes; "sameSize" is a fixed reply of that size: the ceiling the transport allows.`);
-    console.log(`\nworst feed ÷ trivial = ${worst.toFixed(2)} (goal ≥ 0.5): ${worst >= 0.5 ? 'met' : 'NOT met'}`);
+    const feeds = ['latestAnon', 'hotAnon', 'latestSigned', 'hotSigned'];
+    const worst = Math.min(...feeds.map((n) => figures[n].rps)) / ceiling;
+    console.log(`worst feed ÷ same-size reply = ${worst.toFixed(2)} (goal ≥ 0.8): ${worst >= 0.8 ? 'met' : 'NOT met'}`);
+
+    // Hostile load against the trivial route's latency.
+    const ping = base + '/api/ping';
+    const probeMs = seconds * 1000;
+    await probe(ping, 500);
+    const idle = await probe(ping, probeMs);
+    const flood = autocannon({
+      url: base + '/api/login', method: 'POST', connections: 20, duration: seconds + 1, workers: 1,
+      headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: FLOOD_EMAIL, password: 'a-wrong-guess' }),
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    const underFlood = await probe(ping, probeMs);
+    const floodResult = await flood;
+    const publishing = autocannon({
+      url: base, connections: 1, duration: seconds + 1, workers: 1,
+      requests: [
+        { method: 'POST', path: '/api/posts', body: largestPost(), headers: { 'content-type': 'application/json', authorization: `Bearer ${POSTER_TOKEN}` } },
+        { method: 'GET', path: '/api/posts?sort=latest&limit=30' },
+      ],
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    const underPosts = await probe(ping, probeMs);
+    const postResult = await publishing;
+    const codes = (r: typeof floodResult) => Object.entries(r.statusCodeStats ?? {}).map(([c, s]) => `${c}×${s.count}`).join(' ');
+
+    const idleP99 = p99(idle);
+    console.log('\ntrivial route, one request at a time     p99 ms   ÷idle');
+    console.log(`idle                                    ${idleP99.toFixed(2).padStart(7)}    1.00`);
+    console.log(`one client flooding wrong passwords     ${p99(underFlood).toFixed(2).padStart(7)}   ${(p99(underFlood) / idleP99).toFixed(2).padStart(5)}   (flood answers: ${codes(floodResult)})`);
+    console.log(`one account publishing largest posts    ${p99(underPosts).toFixed(2).padStart(7)}   ${(p99(underPosts) / idleP99).toFixed(2).padStart(5)}   (publish + feed answers: ${codes(postResult)})`);
+    const hostile = Math.max(p99(underFlood), p99(underPosts)) / idleP99;
+    console.log(`worst hostile p99 ÷ idle p99 = ${hostile.toFixed(2)} (goal ≤ 3): ${hostile <= 3 ? 'met' : 'NOT met'}`);
   } finally {
     child.send('stop');
     await new Promise((r) => child.once('exit', r));

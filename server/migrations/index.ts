@@ -4,6 +4,7 @@ import type { Migration } from './runner.ts';
 import { communitySchema } from './001-community.ts';
 import { likesByUser } from './002-likes-by-user.ts';
 import { sessionsByUse } from './010-sessions-by-use.ts';
+import { feedOrderIndex } from './011-feed-order-index.ts';
 import { discoverySchema } from './020-discovery.ts';
 import { customSourcesSchema } from './030-custom-sources.ts';
 
@@ -11,6 +12,7 @@ export const MIGRATIONS: Migration[] = [
   communitySchema,
   likesByUser,
   sessionsByUse,
+  feedOrderIndex,
   discoverySchema,
   customSourcesSchema,
 ];

@@ -57,12 +57,18 @@ const POST_COLS = `id, uid, content, image, tag, visibility, created_at AS creat
   book_url AS bookUrl, book_source_json AS bookSourceJson`;
 /** Stale fragments past this many are not tracked one by one: everything is rebuilt. */
 const CHANGED_MAX = 20_000;
+/** A finished reply is sent again, unchanged, for this long while nothing it shows changed:
+ *  every signed-out reader shares one, and a reader asking again gets theirs. Its `now` is
+ *  then this much behind at most, far below what clients treat as clock skew. */
+const REPLY_FRESH_MS = 250;
+const REPLIES_MAX = 512;
+const REPLY_BYTES_MAX = 64 * 1024 * 1024;
 
 export function feedPages(db: Database, clock: ChangeClock, depth = 300, weekRefreshMs = 60_000) {
   const lists: Record<CachedSort, ReturnType<Database['prepare']>> = {
-    latest: db.prepare(`${LIGHT} FROM posts p ORDER BY p.id DESC LIMIT @depth`),
-    hot: db.prepare(`${LIGHT} FROM posts p INDEXED BY posts_hot ORDER BY p.hot DESC LIMIT @depth`),
-    week: db.prepare(`${LIGHT} FROM posts p INDEXED BY posts_hot WHERE p.created_at >= @since
+    latest: db.prepare(`${LIGHT} FROM posts p INDEXED BY posts_recent ORDER BY p.id DESC LIMIT @depth`),
+    hot: db.prepare(`${LIGHT} FROM posts p INDEXED BY posts_hot_list ORDER BY p.hot DESC LIMIT @depth`),
+    week: db.prepare(`${LIGHT} FROM posts p INDEXED BY posts_hot_list WHERE p.created_at >= @since
       ORDER BY p.hot DESC LIMIT @depth`),
   };
   const postRows = db.prepare(`SELECT ${POST_COLS} FROM posts WHERE id IN (SELECT value FROM json_each(?))`);
@@ -80,6 +86,25 @@ export function feedPages(db: Database, clock: ChangeClock, depth = 300, weekRef
   const NONE = { version: 0, mine: new Set<number>(), fans: new Set<number>() };
   const likes = new Map<number, { version: number; ids: Set<number> }>();
   const NO_LIKES = new Set<number>();
+  const replies = new Map<string, { key: string; at: number; body: Buffer }>();
+  let replyBytes = 0;
+
+  const keepReply = (slot: string, key: string, at: number, body: Buffer) => {
+    const old = replies.get(slot);
+    if (old) {
+      replyBytes -= old.body.length;
+      replies.delete(slot);
+    }
+    if (body.length > REPLY_BYTES_MAX / 8) return;
+    replies.set(slot, { key, at, body });
+    replyBytes += body.length;
+    // Oldest first: Map order is insertion order and a slot is re-inserted when replaced.
+    for (const [s, r] of replies) {
+      if (replies.size <= REPLIES_MAX && replyBytes <= REPLY_BYTES_MAX) break;
+      replies.delete(s);
+      replyBytes -= r.body.length;
+    }
+  };
 
   /** Whom the viewer follows and who follows them, kept until the next follow change. */
   const relationsOf = (viewer: number) => {
@@ -160,31 +185,43 @@ export function feedPages(db: Database, clock: ChangeClock, depth = 300, weekRef
     return l.ids;
   };
 
+  /** A feed reply built afresh (what `page` keeps for a moment). */
+  const build = (sort: CachedSort, viewer: number, limit: number, now: number): Buffer | null => {
+    const page = current(sort, now);
+    const { mine, fans } = relationsOf(viewer);
+    const liked = likesOf(viewer);
+    const since = now - WEEK_MS;
+    const parts: Buffer[] = [Buffer.from(`{"ok":true,"sort":"${sort}","posts":[`)];
+    let count = 0;
+    for (const e of page.entries) {
+      if (sort === 'week' && e.createdAt < since) continue;
+      const visible = e.visibility === 'public' || e.uid === viewer || (e.visibility === 'mutual' && mine.has(e.uid) && fans.has(e.uid));
+      if (!visible) continue;
+      const post = postFrags.get(e.id);
+      const author = authorFrags.get(e.uid);
+      // A post removed between the list and its fragment: left out, as if already gone.
+      if (!post || !author) continue;
+      if (count) parts.push(COMMA);
+      parts.push(post, author, TAILS[(liked.has(e.id) ? 4 : 0) + (mine.has(e.uid) ? 2 : 0) + (fans.has(e.uid) ? 1 : 0)]);
+      if (++count === limit) break;
+    }
+    if (count < limit && !page.complete) return null;
+    parts.push(Buffer.from(`],"now":${now}}`));
+    return Buffer.concat(parts);
+  };
+
   return {
     /** The whole UTF-8 JSON reply of a feed page as the viewer (0: signed out) sees it, or null
      *  when the kept posts cannot fill the page for this viewer (the caller then reads the database). */
     page(sort: CachedSort, viewer: number, limit: number, now = Date.now()): Buffer | null {
-      const page = current(sort, now);
-      const { mine, fans } = relationsOf(viewer);
-      const liked = likesOf(viewer);
-      const since = now - WEEK_MS;
-      const parts: Buffer[] = [Buffer.from(`{"ok":true,"sort":"${sort}","posts":[`)];
-      let count = 0;
-      for (const e of page.entries) {
-        if (sort === 'week' && e.createdAt < since) continue;
-        const visible = e.visibility === 'public' || e.uid === viewer || (e.visibility === 'mutual' && mine.has(e.uid) && fans.has(e.uid));
-        if (!visible) continue;
-        const post = postFrags.get(e.id);
-        const author = authorFrags.get(e.uid);
-        // A post removed between the list and its fragment: left out, as if already gone.
-        if (!post || !author) continue;
-        if (count) parts.push(COMMA);
-        parts.push(post, author, TAILS[(liked.has(e.id) ? 4 : 0) + (mine.has(e.uid) ? 2 : 0) + (fans.has(e.uid) ? 1 : 0)]);
-        if (++count === limit) break;
-      }
-      if (count < limit && !page.complete) return null;
-      parts.push(Buffer.from(`],"now":${now}}`));
-      return Buffer.concat(parts);
+      // What the reply depends on: the feed's writes and, for a signed-in reader, follows and likes.
+      const slot = `${sort}:${limit}:${viewer}`;
+      const key = viewer ? `${clock.feed}/${clock.follows}/${clock.likes}` : `${clock.feed}`;
+      const kept = replies.get(slot);
+      if (kept && kept.key === key && now - kept.at >= 0 && now - kept.at < REPLY_FRESH_MS) return kept.body;
+      const body = build(sort, viewer, limit, now);
+      if (body) keepReply(slot, key, now, body);
+      return body;
     },
   };
 }

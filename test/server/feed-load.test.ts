@@ -59,13 +59,17 @@ const largestAllowed = (i: number) => ({
   bookSourceJson: sourceJson(SOURCE_JSON_MAX),
 });
 
-describe('an account publishing the largest posts it can', () => {
-  it('leaves a parallel trivial request fast and feed pages bounded', async () => {
-    const reg = await call('POST', '/api/register', { name: '大帖', password: 'abcdef', email: 'big@example.com', avatar: 'emoji:🦀' });
-    const token = reg.json().token as string;
-    // The largest avatar it can set: the one the server accepts, else the issue's 200 000 characters.
-    for (const avatar of [jpegOf(200_000), jpegOf(AVATAR_MAX - 10)]) {
-      if ((await call('PATCH', '/api/me', { avatar }, token)).status === 200) break;
+describe('accounts publishing the largest posts they can', () => {
+  it('leave a parallel trivial request fast and feed pages bounded', async () => {
+    // Three accounts, so 300 posts stay within each one's publishing budget.
+    const tokens: string[] = [];
+    for (let a = 0; a < 3; a++) {
+      const reg = await call('POST', '/api/register', { name: `大帖${a}`, password: 'abcdef', email: `big${a}@example.com`, avatar: 'emoji:🦀' });
+      tokens.push(reg.json().token as string);
+      // The largest avatar it can set: the one the server accepts, else 200 000 characters.
+      for (const avatar of [jpegOf(200_000), jpegOf(AVATAR_MAX - 10)]) {
+        if ((await call('PATCH', '/api/me', { avatar }, tokens[a])).status === 200) break;
+      }
     }
 
     let running = true;
@@ -81,6 +85,7 @@ describe('an account publishing the largest posts it can', () => {
     let largestPage = 0;
     try {
       for (let i = 0; i < 300; i++) {
+        const token = tokens[i % 3];
         let r = await call('POST', '/api/posts', oversized(i), token);
         if (r.status !== 201) {
           expect([400, 413]).toContain(r.status);
@@ -106,6 +111,19 @@ describe('an account publishing the largest posts it can', () => {
     expect(largestPage).toBeLessThan(4 * 1024 * 1024);
     const feed = (await call('GET', '/api/posts?sort=latest&limit=30')).json();
     expect(feed.posts).toHaveLength(30);
-    expect(feed.posts[0]).toMatchObject({ name: '大帖', cover: expect.stringMatching(/^https:/), bookSourceJson: expect.stringContaining('"custom"') });
+    expect(feed.posts[0]).toMatchObject({ name: expect.stringMatching(/^大帖/), cover: expect.stringMatching(/^https:/), bookSourceJson: expect.stringContaining('"custom"') });
   }, 60_000);
+});
+
+describe('the publishing budget of one account', () => {
+  it('refuses posts past the budget with the wait in the message, other accounts go on', async () => {
+    const { PUBLISH_BUDGET } = await import('../../server/routes/api/posts.ts');
+    const mk = async (n: string) => (await call('POST', '/api/register', { name: n, password: 'abcdef', email: `${n}@example.com`, avatar: 'emoji:🦀' })).json().token as string;
+    const [busy, calm] = [await mk('flood'), await mk('calm')];
+    for (let i = 0; i < PUBLISH_BUDGET; i++) expect((await call('POST', '/api/posts', { content: `第 ${i} 条` }, busy)).status).toBe(201);
+    const refused = await call('POST', '/api/posts', { content: '再来一条' }, busy);
+    expect(refused.status).toBe(429);
+    expect(refused.json().error).toMatch(/^发帖太频繁，请 \d+ 秒后再试$/);
+    expect((await call('POST', '/api/posts', { content: '我的第一条' }, calm)).status).toBe(201);
+  });
 });

@@ -7,6 +7,8 @@ import { waitSeconds } from '../../limits/rate-limiter.ts';
 import { AVATAR_MAX, account, cleanAvatar, cleanCode, cleanEmail, cleanName, cleanPassword, objectSchema, ok, str } from './inputs.ts';
 
 const SMALL = 16 * 1024;
+/** How long a refused sign-in attempt waits before its answer. */
+export const REFUSAL_DELAY_MS = 1000;
 const WITH_AVATAR = AVATAR_MAX + 16 * 1024;
 
 interface Body {
@@ -51,6 +53,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const email = cleanEmail(req.body.email);
     const admitted = guard.admit(email, req.ip);
     if (!admitted.ok) {
+      // The refusal itself is held back a moment: a client that keeps trying at full speed
+      // gets one answer a second per connection instead of costing the server thousands.
+      await new Promise((r) => setTimeout(r, REFUSAL_DELAY_MS));
       const seconds = waitSeconds(admitted.retryAfterMs);
       reply.header('retry-after', String(seconds));
       throw new HttpError(429, `尝试太频繁，请 ${seconds} 秒后再试`);

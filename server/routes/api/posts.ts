@@ -10,12 +10,18 @@ import { excerpt } from '../../repositories/notices.ts';
 import type { FeedSort, Visibility } from '../../repositories/posts.ts';
 import { cleanAddress, cleanSourceJson, cleanTags, idParam, int, objectSchema, ok, str, trim } from './inputs.ts';
 import { ADDRESS_MAX, SOURCE_JSON_MAX } from '../../limits/text-rules.ts';
+import { createRateLimiter, waitSeconds } from '../../limits/rate-limiter.ts';
 import { UPLOAD_PATH } from './upload.ts';
 
 export const FEED_LIMIT_MAX = 50;
 export const EDIT_WINDOW_MS = 24 * 3600 * 1000;
 const VISIBILITIES = ['public', 'mutual', 'private'];
 const GONE = '帖子不存在或已删除';
+/** Posts one account may publish within PUBLISH_WINDOW_MS: far above any reader, far below a flood. */
+export const PUBLISH_BUDGET = 100;
+const PUBLISH_WINDOW_MS = 10 * 60_000;
+/** How long a refused post waits before its answer, so a flooding client slows down. */
+const REFUSAL_DELAY_MS = 1000;
 
 interface PostBody {
   content?: string;
@@ -33,6 +39,7 @@ interface PostBody {
 export async function postRoutes(app: FastifyInstance): Promise<void> {
   const { posts, interactions, notices } = app.repos;
   const uploads = join(app.settings.dataDir, 'uploads');
+  const publishing = createRateLimiter({ limit: PUBLISH_BUDGET, windowMs: PUBLISH_WINDOW_MS });
 
   const checkImage = (image: string): string => {
     const path = trim(image);
@@ -75,6 +82,11 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
     },
   }, async (req, reply) => {
     const me = requireUser(req);
+    const budget = publishing.peek(String(me.uid));
+    if (!budget.ok) {
+      await new Promise((r) => setTimeout(r, REFUSAL_DELAY_MS));
+      throw new HttpError(429, `发帖太频繁，请 ${waitSeconds(budget.retryAfterMs)} 秒后再试`);
+    }
     const b = req.body;
     const content = trim(b.content);
     const image = checkImage(b.image ?? '');
@@ -87,6 +99,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
       uid: me.uid, content, image, tag: cleanTags(b.tag), visibility: b.visibility ?? 'public',
       bookTitle, bookAuthor: trim(b.bookAuthor), cover, bookSource: trim(b.bookSource), bookUrl, bookSourceJson,
     });
+    publishing.hit(String(me.uid));
     reply.status(201);
     return ok({ post: posts.visible(id, me.uid) });
   });
