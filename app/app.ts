@@ -342,7 +342,7 @@ export async function boot(): Promise<void> {
       closeReader: () => void reader?.close(),
       readerPanelsOpen: () => !!reader?.panelsOpen(),
       closeReaderPanels: () => reader?.closePanels(),
-      closeCommunitySheets: () => !!community?.closeAllSheets(),
+      closeCommunitySheets: () => !!community?.handleBack(),
       bookSheetOpen: () => shelf.isBookSheetOpen(),
       closeBookSheet: () => shelf.closeBookSheet(),
       closeBookDetail: () => detail.closeBookDetail(ctx),

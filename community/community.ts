@@ -5,6 +5,7 @@
 // and offers their operations under one name.
 import { config } from '../platform/config.ts';
 import { escapeHtml } from '../import/helpers.ts';
+import { hostCall } from '../platform/host.ts';
 import { getSetting, setSetting } from '../storage/db.ts';
 import type { Avatar } from '../storage/types.ts';
 import type { Comment, FollowState, LocalStatsLike, Post, SortId, UserRow, Visibility } from './types.ts';
@@ -349,6 +350,9 @@ export class CommunityView {
     this.posts = [];
     this.unread = 0;
     this.clockSkew = 0;
+    // The host stops watching for chat messages of the account that left.
+    hostCall('stopChatWatch');
+    hostCall('setChatWatchParams', '', '', '0');
     const feedBox = $('cm-feed');
     if (feedBox) feedBox.innerHTML = '';
     const pass = $<HTMLInputElement>('cm-login-pass');
@@ -464,6 +468,7 @@ export class CommunityView {
       }
     }
     if (closed) {
+      hostCall('stopChatWatch');
       this.replyTo = null;
       const bar = $('pd-reply-bar');
       if (bar) bar.hidden = true;
@@ -473,6 +478,28 @@ export class CommunityView {
       this.userUid = '';
     }
     return closed;
+  }
+
+  /**
+   * The back key on the community: the photo view and the tag sheet close first
+   * (they lie above everything), then the overlays of `closeAllSheets`, then the
+   * search. Answers whether something closed.
+   */
+  handleBack(): boolean {
+    if (!$('photo-viewer')?.hidden) {
+      feed.closePhotoView();
+      return true;
+    }
+    if (!$('post-tag-sheet')?.hidden) {
+      composer.closeTagSheet();
+      return true;
+    }
+    if (this.closeAllSheets()) return true;
+    if (!$('search-sheet')?.hidden) {
+      search.closeSearch(this);
+      return true;
+    }
+    return false;
   }
 
   private renderUserBar(): void {

@@ -230,6 +230,28 @@ describe('the own-post menu and the back key', () => {
   });
 });
 
+describe('the back key over the loose layers', () => {
+  it('closes a picture opened in the post sheet before the sheet, and the search sheet on its own', async () => {
+    const { page, host } = phone;
+    await page.locator(`#cm-feed [data-post="${postIds.pic}"] .pc-text`).tap();
+    const photo = page.locator('#pd-post .pc-photo');
+    await photo.waitFor();
+    await photo.tap();
+    await page.locator('#photo-viewer').waitFor({ state: 'visible' });
+    expect(await host.back()).toBe('handled');
+    expect(await page.isHidden('#photo-viewer')).toBe(true);
+    expect(await page.isVisible('#post-detail-sheet')).toBe(true);
+    expect(await host.back()).toBe('handled');
+    expect(await page.isHidden('#post-detail-sheet')).toBe(true);
+
+    await tap(page, '#btn-cm-search');
+    await page.locator('#search-sheet').waitFor({ state: 'visible' });
+    expect(await host.back()).toBe('handled');
+    expect(await page.isHidden('#search-sheet')).toBe(true);
+    expect(await page.isVisible('#view-community')).toBe(true);
+  });
+});
+
 describe('people', () => {
   it('following someone who follows me labels every button 互相关注; a page opened from a list lies above it', async () => {
     const { page } = phone;
