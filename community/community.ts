@@ -486,17 +486,19 @@ export class CommunityView {
    * search. Answers whether something closed.
    */
   handleBack(): boolean {
-    if (!$('photo-viewer')?.hidden) {
-      feed.closePhotoView();
+    // These layers only open once the screens are loaded.
+    const ui = this.screens;
+    if (ui && !$('photo-viewer')?.hidden) {
+      ui.feed.closePhotoView();
       return true;
     }
-    if (!$('post-tag-sheet')?.hidden) {
-      composer.closeTagSheet();
+    if (ui && !$('post-tag-sheet')?.hidden) {
+      ui.composer.closeTagSheet();
       return true;
     }
     if (this.closeAllSheets()) return true;
-    if (!$('search-sheet')?.hidden) {
-      search.closeSearch(this);
+    if (ui && !$('search-sheet')?.hidden) {
+      ui.search.closeSearch(this);
       return true;
     }
     return false;
