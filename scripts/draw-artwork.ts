@@ -20,8 +20,8 @@ const ART = 'scripts/art';
 const PUBLIC = 'page/public';
 
 export const JOBS: Job[] = [
-  { src: 'bg.svg', out: 'assets/splash/bg.jpg', width: 720, height: 1560, type: 'image/jpeg', quality: 0.72, fill: '#04122e' },
-  { src: 'rocks.svg', out: 'assets/splash/rocks.webp', width: 720, height: 560, type: 'image/webp', quality: 0.8 },
+  { src: 'bg.svg', out: 'assets/splash/bg.jpg', width: 540, height: 1170, type: 'image/jpeg', quality: 0.72, fill: '#04122e' },
+  { src: 'rocks.svg', out: 'assets/splash/rocks.webp', width: 540, height: 420, type: 'image/webp', quality: 0.8 },
   { src: 'sela.svg', out: 'assets/splash/sela.webp', width: 1240, height: 416, type: 'image/webp', quality: 0.86 },
   // Launcher icons are full-bleed and maskable; the page's own icon is icon.svg as it is.
   { src: 'icon-square.svg', out: 'icons/icon-192.png', width: 192, height: 192, type: 'image/png' },
