@@ -25,6 +25,15 @@ function bindDocument(): void {
     },
     true,
   );
+  // A new press starts a new tap: whatever click follows it is that tap's, not the
+  // release's (a release whose press and lift landed on different elements makes no click).
+  document.addEventListener(
+    'pointerdown',
+    () => {
+      if (swallowUntil !== Infinity) swallowUntil = 0;
+    },
+    true,
+  );
   document.addEventListener('mouseup', () => {
     const release = mouseHeld;
     mouseHeld = null;
