@@ -91,11 +91,10 @@ export async function openFollowList(cv: CommunityView, rawUid: unknown, kind: s
   const own = uid === cv.myUid();
   const title = $('fl-title');
   if (title) title.textContent = cv.followKind === 'followers' ? (own ? '我的粉丝' : '关注他的人') : own ? '我关注的人' : '他关注的人';
+  // The newest of a page and a list lies on top: a list opened from a page covers it.
+  $('user-sheet')?.classList.remove('above');
   const sheet = $('follow-sheet');
-  if (sheet) {
-    sheet.classList.remove('above');
-    sheet.hidden = false;
-  }
+  if (sheet) sheet.hidden = false;
   const list = $('fl-list');
   if (list) list.innerHTML = '<div class="cm-empty">加载中…</div>';
   cv.followRows = [];

@@ -280,7 +280,16 @@ describe('people', () => {
     expect(await page.textContent('#up-body')).toContain('他关注了你');
     await tap(page, '#up-back');
     expect(await page.isVisible('#follow-sheet')).toBe(true);
+    // A list opened from a page covers the page again.
+    await tap(page, '#fl-list .fl-user');
+    await page.waitForFunction(() => document.getElementById('up-title')!.textContent === '主页');
+    await tap(page, '#up-body [data-list="following"]');
+    await page.waitForFunction(() => document.getElementById('fl-title')!.textContent === '他关注的人');
+    const z2 = await page.evaluate(() => [getComputedStyle(document.getElementById('user-sheet')!).zIndex, getComputedStyle(document.getElementById('follow-sheet')!).zIndex].map(Number));
+    expect(z2[1]).toBeGreaterThan(z2[0]);
     await tap(page, '#fl-back');
+    expect(await page.isVisible('#user-sheet')).toBe(true);
+    await tap(page, '#up-back');
   });
 
   it('unfollowing while the feed shows 关注 reloads it and that user\'s posts leave', async () => {
