@@ -85,7 +85,7 @@ export function bindChangePassword(deps: AccountDialogDeps): void {
 
   const send = $<HTMLButtonElement>('pwd-send');
   send.addEventListener('click', async () => {
-    if (send.dataset.cooldown === '1') return;
+    if (send.disabled) return;
     const address = value('pwd-mail').trim();
     if (!address) return errLine('pwd-err', '邮箱不能为空');
     const c = deps.community();
@@ -136,7 +136,7 @@ export function bindChangeEmail(deps: AccountDialogDeps): void {
 
   const send = $<HTMLButtonElement>('mail-send');
   send.addEventListener('click', async () => {
-    if (send.dataset.cooldown === '1') return;
+    if (send.disabled) return;
     const address = value('mail-new').trim();
     if (!address) return errLine('mail-err', '填一下新邮箱');
     if (!isEmail(address)) return errLine('mail-err', '邮箱格式不对');
