@@ -155,6 +155,27 @@ describe('community row and the server-address prompt', () => {
   });
 });
 
+describe('rows', () => {
+  it('each row and button of a local reader opens its screen', async () => {
+    const { page, context, errors } = await openApp(browser, server.url);
+    const cases: [string, string, string][] = [
+      ['#me-source-import', '#source-sheet', ''],
+      ['#btn-edit-profile', '#onboarding', '修改资料'],
+      ['#me-community', '#bind-sheet', ''],
+    ];
+    for (const [control, screen, title] of cases) {
+      await showMe(page);
+      await page.locator(control).scrollIntoViewIfNeeded();
+      await page.click(control);
+      await page.locator(screen).waitFor({ state: 'visible' });
+      if (title) expect(await page.textContent('#ob-title')).toBe(title);
+      await page.evaluate((id) => (document.querySelector(id) as HTMLElement).hidden = true, screen);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('licensed-site account card', () => {
   const card = (page: Page) =>
     page.evaluate(() => {
