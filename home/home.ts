@@ -1,7 +1,7 @@
 // The home tab: searching every enabled source with results painted as they
 // arrive, per-source tabs, pages of 10, the search cache and history, cover
 // filling through the server, and the category panel and ranking board.
-import { searchGroups, mergedCategoryChannels, rankingTabs, fetchRanking } from '../sources/sources.ts';
+import { capKeyword, searchGroups, mergedCategoryChannels, rankingTabs, fetchRanking } from '../sources/sources.ts';
 import type { SearchOutcome } from '../sources/sources.ts';
 import type { BookHit, MergedChannel, SearchGroup, Source } from '../sources/types.ts';
 import { getSetting, setSetting } from '../storage/db.ts';
@@ -211,8 +211,9 @@ export class HomeView {
 
   // ---- search ----
 
-  async search(keyword: string): Promise<void> {
-    if (!this.source || !String(keyword ?? '').trim()) return;
+  async search(input: string): Promise<void> {
+    if (!this.source || !String(input ?? '').trim()) return;
+    const keyword = capKeyword(input);
     const seq = ++this._searchSeq;
     void this.history.record(keyword);
     this.historyPanel.hide();
@@ -388,7 +389,10 @@ export class HomeView {
     form.addEventListener('submit', (e) => {
       e.preventDefault();
       const k = input.value.trim();
-      if (k) void this.search(k);
+      if (!k) return;
+      // The keyboard goes away so the results can be seen.
+      input.blur();
+      void this.search(k);
     });
     $('btn-search-refresh').addEventListener('click', () => {
       const k = input.value.trim();

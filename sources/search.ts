@@ -11,6 +11,15 @@ import { encodeComponent, fillTemplate, resolveUrl } from './rules.ts';
 import type { BookHit, SearchGroup, Source } from './types.ts';
 
 export const SEARCH_LIMIT_MS = 9000;
+
+/** Longest keyword searched (UTF-16 units): longer input is cut here where it is typed and where it is served. */
+export const KEYWORD_MAX = 50;
+
+/** The keyword cut to `KEYWORD_MAX` units. */
+export function capKeyword(keyword: string): string {
+  const k = String(keyword ?? '');
+  return k.length > KEYWORD_MAX ? k.slice(0, KEYWORD_MAX) : k;
+}
 export const BQSO_LIMIT_MS = 15000;
 export const RENDER_LIMIT_MS = 22000;
 

@@ -35,7 +35,7 @@ export {
   detectPaywall,
 } from './parse.ts';
 export { bookIdOf, parseBookStatus, statusShort, tocUrlOf, chapterUrlOf, decodeBqsoText } from './page-text.ts';
-export { searchSource, searchGroups, searchSfPage, searchLimitOf } from './search.ts';
+export { searchSource, searchGroups, searchSfPage, searchLimitOf, KEYWORD_MAX, capKeyword } from './search.ts';
 export type { SearchOutcome } from './search.ts';
 export {
   fetchBookToc,

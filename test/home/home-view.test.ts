@@ -185,6 +185,20 @@ describe('searching', () => {
     expect(await page.isHidden('#home-source-tabs')).toBe(true);
   });
 
+  it('closes the keyboard on Enter and cuts a 200-character keyword to 50 where it is typed and searched', async () => {
+    await page.evaluate(() => (window as any).home.setSources([(window as any).manySource]));
+    const long = '书'.repeat(200);
+    await page.fill('#home-search-input', long);
+    expect((await page.inputValue('#home-search-input')).length).toBe(50);
+    await page.press('#home-search-input', 'Enter');
+    expect(await page.evaluate(() => document.activeElement?.id || '')).not.toBe('home-search-input');
+    await page.waitForSelector('#home-results .hit-row');
+    // A keyword that reaches the search another way (a history chip, a tag) is cut the same.
+    await search(long);
+    const history = await page.evaluate(() => (window as any).lunet.db.getSetting('searchHistory', []));
+    expect(history.map((k: string) => k.length)).toEqual([50]);
+  });
+
   it('says that no source could be reached when every source failed, and its retry searches again', async () => {
     await page.evaluate(() => {
       const w = window as any;

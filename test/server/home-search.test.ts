@@ -69,3 +69,19 @@ describe('/api/qbtr-search', () => {
     expect(h.sites.qbtr.log).toHaveLength(0);
   });
 });
+
+describe('an over-long keyword', () => {
+  // 200 characters: both routes search their first 50 instead of refusing them.
+  const long = '星'.repeat(40) + '海'.repeat(160);
+  const cut = '星'.repeat(40) + '海'.repeat(10);
+  it.each([
+    ['/api/sf-search?pi=0&keyword=', 'sfacg', (url: string) => decodeURIComponent(/keyword=([^&]*)/.exec(url)![1]), cut],
+    ['/api/qbtr-search?q=', 'qbtr', (_url: string, body: string) => /keyboard=([^&]*)/.exec(body)![1], gbkComponent(cut)],
+  ] as const)('%s searches the first 50 characters', async (route, site, asked, want) => {
+    h = await startHarness({ sfacg: sfHandler, qbtr: qbtrHandler });
+    const res = await h.app.inject({ url: route + encodeURIComponent(long) });
+    expect(res.statusCode).toBe(200);
+    const req = h.sites[site].log.at(-1)!;
+    expect(asked(req.url, req.body || '')).toBe(want);
+  });
+});

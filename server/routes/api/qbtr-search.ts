@@ -5,13 +5,15 @@ import { HttpError } from '../../plugins/errors.ts';
 import { discoveryOf } from '../../discovery/context.ts';
 import { searchQbtr } from '../../discovery/site-search.ts';
 import { trim } from './inputs.ts';
+import { capKeyword } from '../../../sources/sources.ts';
 
 export async function qbtrSearchRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { q?: string } }>('/api/qbtr-search', {
-    schema: { querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 100 } } } },
+    schema: { querystring: { type: 'object', properties: { q: { type: 'string' } } } },
   }, async (req, reply) => {
     discoveryOf(app);
-    const q = trim(req.query.q);
+    // An over-long keyword is searched cut to the cap, as the app's search box cuts it.
+    const q = capKeyword(trim(req.query.q));
     if (!q) throw new HttpError(400, '搜索词不能为空');
     let page: string;
     try {
