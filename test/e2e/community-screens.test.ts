@@ -230,6 +230,76 @@ describe('the own-post menu and the back key', () => {
   });
 });
 
+describe('post detail and likes', () => {
+  // Counts changed behind the feed's back, through the server's own repository.
+  const bump = (id: number, likes: number, comments: number) => server.app.repos.posts.bump(id, likes, comments);
+
+  it('unliking a post whose count is 0 shows 0; a detail answer with 0 comments keeps the card\'s count', async () => {
+    const { page } = phone;
+    bump(postIds.x, -1000, 5);
+    await tap(page, '#cm-sorts [data-sort="hot"]');
+    const card = page.locator(`#cm-feed [data-post="${postIds.x}"]`);
+    await page.waitForFunction((id) => document.querySelector(`#cm-feed [data-post="${id}"] .pc-comment span`)?.textContent === '5', postIds.x);
+    expect(await card.locator('.pc-like').getAttribute('aria-pressed')).toBe('true');
+    expect(await card.locator('.like-n').textContent()).toBe('0');
+    const answer = page.waitForResponse((r) => r.url().endsWith(`/api/posts/${postIds.x}/like`));
+    await card.locator('.pc-like').tap();
+    expect(await card.locator('.like-n').textContent()).toBe('0');
+    expect(await card.locator('.pc-like').getAttribute('aria-pressed')).toBe('false');
+    await answer;
+    expect(await card.locator('.like-n').textContent()).toBe('0');
+
+    bump(postIds.x, 0, -1000);
+    await card.locator('.pc-text').tap();
+    await page.locator('#pd-post .post-card').waitFor();
+    expect(await card.locator('.pc-comment span').textContent()).toBe('5');
+    await tap(page, '#pd-back');
+  });
+
+  it('opening post A and then post B before A\'s answer arrives shows only B', async () => {
+    const { page } = phone;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(`**/api/posts/${postIds.x}`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.locator(`#cm-feed [data-post="${postIds.x}"] .pc-text`).tap();
+    await page.locator('#post-detail-sheet').waitFor({ state: 'visible' });
+    await page.evaluate((id) => {
+      // A second post opened while the first is loading (as a message would open it).
+      (document.querySelector('#pd-back') as HTMLElement).click();
+      (document.querySelector(`#cm-feed [data-post="${id}"] .pc-text`) as HTMLElement).click();
+    }, postIds.y);
+    await page.waitForFunction(() => /小叶的新帖子/.test(document.getElementById('pd-post')!.textContent || ''));
+    release();
+    await page.waitForResponse((r) => r.url().endsWith(`/api/posts/${postIds.x}`));
+    await page.waitForTimeout(100);
+    expect(await page.textContent('#pd-post .pc-text')).toBe('小叶的新帖子');
+    await page.unroute(`**/api/posts/${postIds.x}`);
+
+    // Answering a comment sends its id; cancelling the reply bar sends 0.
+    await page.fill('#pd-input', '第一条');
+    await tap(page, '#pd-send');
+    await page.locator('#pd-comments .cmt').first().waitFor();
+    await tap(page, '#pd-comments .cmt-reply');
+    await tap(page, '#pd-reply-cancel');
+    expect(await page.isHidden('#pd-reply-bar')).toBe(true);
+    await page.fill('#pd-input', '不回复谁');
+    const sent = page.waitForRequest((r) => r.url().endsWith('/comments'));
+    await tap(page, '#pd-send');
+    expect((await sent).postDataJSON()).toEqual({ content: '不回复谁', parentId: 0 });
+    await page.waitForFunction(() => document.querySelectorAll('#pd-comments .cmt').length === 2);
+    await tap(page, '#pd-comments .cmt-reply');
+    await page.fill('#pd-input', '回你');
+    const reply = page.waitForRequest((r) => r.url().endsWith('/comments'));
+    const firstId = Number(await page.getAttribute('#pd-comments .cmt-reply', 'data-reply'));
+    await tap(page, '#pd-send');
+    expect((await reply).postDataJSON()).toEqual({ content: '回你', parentId: firstId });
+    await tap(page, '#pd-back');
+  });
+});
+
 describe('the back key over the loose layers', () => {
   it('closes a picture opened in the post sheet before the sheet, and the search sheet on its own', async () => {
     const { page, host } = phone;
