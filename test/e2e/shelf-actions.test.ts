@@ -111,7 +111,8 @@ describe('shelf', () => {
       dialogs.push(d.message());
       void d.dismiss();
     });
-    await page.click('#book-sheet-delete');
+    // The dialog event can reach the test after the click has resolved.
+    await Promise.all([page.waitForEvent('dialog'), page.click('#book-sheet-delete')]);
     expect(dialogs).toEqual(['删除《心头好》？\n正文缓存也会一并删除。']);
     expect(await page.isVisible('#book-sheet')).toBe(false);
     expect((await storedBooks(page)).map((b) => b.id).sort()).toEqual(['b', 'fav']);
