@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/app.ts';
 import { testSettings, type ServerSettings } from '../../server/settings.ts';
 import { isAllowedHost } from '../../server/net/address-guard.ts';
+import { networkInterfaces } from 'node:os';
 
 const enc = encodeURIComponent;
 const MIB = 1024 * 1024;
@@ -231,6 +232,18 @@ describe('what the relay may reach', () => {
         }
       }
       expect((await drain(`${base}/api/fetch?url=${enc(`http://127.0.0.1:${sitePort}/x`)}`)).status).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+
+  // The machine's own outward address on the server's port is the server too.
+  const outward = Object.values(networkInterfaces()).flat().find((a) => a && !a.internal && a.family === 'IPv4')?.address;
+  it.skipIf(!outward)('never reaches the server through the machine\'s outward address', async () => {
+    const { app, base } = await listening({ fetchAllowHosts: ['127.0.0.1:*', `${outward}:*`] });
+    try {
+      const r = await drain(`${base}/api/fetch?url=${enc(`http://${outward}:${new URL(base).port}/api/ping`)}`);
+      expect(r.status).toBe(403);
     } finally {
       await app.close();
     }
