@@ -41,7 +41,7 @@ const filesOf = (dir: string): { build: string; precache: string[]; buildFiles: 
 /** The real server on the given page folder, plus probe routes for the storing rules. */
 async function serve(pageDir: string): Promise<Served> {
   const dataDir = mkdtempSync(join(tmp, 'data-'));
-  const app = await buildApp(testSettings({ pageDir, dataDir, fetchAllowHosts: ['127.0.0.1'] }));
+  const app = await buildApp(testSettings({ pageDir, dataDir, fetchAllowHosts: [new URL(siteUrl).host] }));
   const hits = new Map<string, number>();
   const count = (k: string) => {
     const n = (hits.get(k) || 0) + 1;
