@@ -2,10 +2,12 @@
 // and parseChapterHtml on a 30 KB chapter page, each against a bare
 // DOMParser.parseFromString of the same page in the same run. Measured in
 // Chromium (where the page runs; goal: at most 1.5 × the bare parse) and under
-// Node with jsdom (the server's parser; the figure is reported).
+// Node with the server's DOM (light-dom), whose parse is also set against
+// Chromium's and against jsdom's, the full DOM the server used before.
 // Run: node --import tsx bench/parse.ts
 import { JSDOM } from 'jsdom';
 import { installNodeEngineEnv } from '../server/engine-env.ts';
+import { LightDomParser } from '../server/light-dom.ts';
 import { BUILTIN_SOURCES } from '../sources/builtin.ts';
 import { parseChapterHtml, parseTocHtml } from '../sources/parse.ts';
 import type { Source } from '../sources/types.ts';
@@ -118,23 +120,37 @@ try {
   await browser.close();
 }
 
-// Node: jsdom, the parser the server's engine uses.
+// Node: the server's DOM, the parser its engine uses.
 installNodeEngineEnv();
-const parser = new new JSDOM('').window.DOMParser();
+const parser = new LightDomParser();
 let sink = 0;
 const toc = measure(
-  () => (sink += parser.parseFromString(tocHtml, 'text/html').body.childElementCount),
+  () => (sink += parser.parseFromString(tocHtml, 'text/html').body!.childElementCount),
   () => (sink += parseTocHtml(SOURCE, tocHtml, TOC_URL).length),
-  7,
+  15,
 );
 const chapter = measure(
-  () => (sink += parser.parseFromString(chapterHtml, 'text/html').body.childElementCount),
+  () => (sink += parser.parseFromString(chapterHtml, 'text/html').body!.childElementCount),
   () => (sink += parseChapterHtml(SOURCE, chapterHtml).length),
+  41,
+);
+console.log(line('Node (server DOM) parseTocHtml', toc));
+console.log(line('Node (server DOM) parseChapterHtml', chapter));
+// jsdom, for the record: the full DOM implementation the server's DOM replaced.
+const jsdomParser = new new JSDOM('').window.DOMParser();
+const jsdomToc = measure(
+  () => (sink += jsdomParser.parseFromString(tocHtml, 'text/html').body.childElementCount),
+  () => (sink += parser.parseFromString(tocHtml, 'text/html').body!.childElementCount),
+  9,
+);
+const jsdomChapter = measure(
+  () => (sink += jsdomParser.parseFromString(chapterHtml, 'text/html').body.childElementCount),
+  () => (sink += parser.parseFromString(chapterHtml, 'text/html').body!.childElementCount),
   25,
 );
-console.log(line('Node (jsdom) parseTocHtml', toc));
-console.log(line('Node (jsdom) parseChapterHtml', chapter));
+console.log('bare parse, jsdom → server DOM:  TOC ' + jsdomToc.bareMs.toFixed(1) + ' → ' + jsdomToc.engineMs.toFixed(1) + ' ms (' + (jsdomToc.bareMs / jsdomToc.engineMs).toFixed(1) + ' × faster), chapter '
+  + jsdomChapter.bareMs.toFixed(2) + ' → ' + jsdomChapter.engineMs.toFixed(2) + ' ms (' + (jsdomChapter.bareMs / jsdomChapter.engineMs).toFixed(1) + ' × faster)');
 // The server's DOM against the page's, on the same pages.
-console.log('server DOM (jsdom) ÷ Chromium, bare parse:  TOC ' + (toc.bareMs / result.toc.bareMs).toFixed(1) + ' ×, chapter ' + (chapter.bareMs / result.chapter.bareMs).toFixed(1) + ' ×');
-console.log('server DOM (jsdom) ÷ Chromium, engine call: TOC ' + (toc.engineMs / result.toc.engineMs).toFixed(1) + ' ×, chapter ' + (chapter.engineMs / result.chapter.engineMs).toFixed(1) + ' ×');
+console.log('server DOM ÷ Chromium, bare parse:  TOC ' + (toc.bareMs / result.toc.bareMs).toFixed(1) + ' ×, chapter ' + (chapter.bareMs / result.chapter.bareMs).toFixed(1) + ' ×');
+console.log('server DOM ÷ Chromium, engine call: TOC ' + (toc.engineMs / result.toc.engineMs).toFixed(1) + ' ×, chapter ' + (chapter.engineMs / result.chapter.engineMs).toFixed(1) + ' ×');
 if (sink < 0) console.log(sink);

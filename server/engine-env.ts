@@ -1,16 +1,14 @@
-// The source engine's environment under Node: jsdom's DOMParser (whose
-// querySelectorAll has the browser's semantics) and Node's own fetch.
-import { JSDOM } from 'jsdom';
+// The source engine's environment under Node: a light DOM built by the standard
+// HTML parsing algorithm with browser selector rules (light-dom.ts, checked
+// against Chromium by the parity tests) and Node's own fetch.
 import { parserFrom, setEngineEnv, type EngineEnv } from '../sources/env.ts';
+import { LightDomParser } from './light-dom.ts';
 
 let cached: Pick<EngineEnv, 'parseHtml'> | null = null;
 
-/** The Node parts of the engine environment (one jsdom window for the whole process). */
+/** The Node parts of the engine environment (one parser for the whole process). */
 export function nodeEngineEnv(): Partial<EngineEnv> {
-  if (!cached) {
-    const { window } = new JSDOM('');
-    cached = { parseHtml: parserFrom(window.DOMParser as unknown as Parameters<typeof parserFrom>[0]) };
-  }
+  if (!cached) cached = { parseHtml: parserFrom(LightDomParser as unknown as Parameters<typeof parserFrom>[0]) };
   return {
     parseHtml: cached.parseHtml,
     fetch: (url, init) => globalThis.fetch(url, init),

@@ -1,4 +1,4 @@
-// The source engine as the server runs it: jsdom for parsing, and every
+// The source engine as the server runs it: the light DOM for parsing, and every
 // outgoing request through the same guard as the proxy (allowed hosts, no
 // private addresses, bounded time and size). The engine's own host gate paces
 // requests per site.

@@ -1,4 +1,4 @@
-// The same rules through jsdom (the server) and through Chromium's DOMParser
+// The same rules through the server's DOM and through Chromium's DOMParser
 // (the page) must give the same results.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -59,7 +59,7 @@ const searchHtml =
 const categoryHtml =
   '<div class="hot"><div class="item"><div class="image"><img src="/c/1.jpg"></div><dl><dt><span>林远</span><a href="/book/1/">星海</a></dt><dd>简介：一\n二</dd></dl></div></div>';
 
-describe('parity of jsdom and Chromium', () => {
+describe('parity of the server DOM and Chromium', () => {
   it.each([
     ['search list', 'parseSearchHtml', parseSearchHtml, [www, searchHtml]],
     ['TOC with newest block', 'parseTocHtml', parseTocHtml, [www, biqugeTocPage(b, Array.from({ length: 40 }, (_, i) => i + 1)), 'https://www.site.cn/newbook/1001/']],
@@ -114,5 +114,24 @@ describe('parity of jsdom and Chromium', () => {
     );
     expect(got).toEqual(want);
     expect(want[0]).toBe('第一章 第二章');
+  });
+
+  it('selectors follow the browser: quirks-mode class names, refused extensions and relative selectors, the page title', async () => {
+    // No doctype: quirks mode, where class and id selectors ignore case.
+    const html = '<title>  目录\n 第一卷 </title><div id="ctx"><p class="Note">甲</p><ul><li>一</li><li>二</li></ul></div>';
+    const rules = ['.note@text', '#CTX li@text', 'p:contains(甲)@text', 'li:first@text', '> ul li@text', 'li:nth-child(2)@text', ':scope > ul > li:last-child@text', 'p::before@text', 'ul:has(> li)@html'];
+    const doc = engineEnv().parseHtml(html);
+    const want = { title: doc.title, fields: rules.map((r) => extractField(doc.getElementById('ctx')!, r)) };
+    const got = await page.evaluate(
+      ({ html, rules }) => {
+        const E = (globalThis as any).LunetEngine;
+        const d = E.parseHtml(html);
+        return { title: d.title, fields: rules.map((r: string) => E.extractField(d.getElementById('ctx'), r)) };
+      },
+      { html, rules },
+    );
+    expect(got).toEqual(want);
+    expect(want.title).toBe('目录 第一卷');
+    expect(want.fields[0]).toBe('甲');
   });
 });
