@@ -7,8 +7,8 @@ import * as db from '../storage/db.ts';
 import { humanSize } from '../import/helpers.ts';
 // Straight from the modules rather than the `util` barrel, so EPUB reading stays out of the start-up bundle.
 import { decodeBufferAsync } from '../import/decode.ts';
-import { guessBookMeta } from '../import/guess.ts';
-import { splitTxtIntoChaptersAsync, type Chapter } from '../import/txt.ts';
+import { guessBookMeta, guessIntro } from '../import/guess.ts';
+import { isChapterHeading, splitTxtIntoChaptersAsync, type Chapter } from '../import/txt.ts';
 import { newLocalBook } from '../import/local-book.ts';
 import type { EpubImportIO } from '../import/epub-import.ts';
 
@@ -75,6 +75,7 @@ export interface ImportedBook {
 export async function parseLocalFile(name: string, bytes: Uint8Array, io: Pick<ImportIO, 'now' | 'pause' | 'mark'>): Promise<ImportedBook> {
   let title: string;
   let author: string;
+  let intro = '';
   let charset = '';
   let chapters: Chapter[];
   if (/\.epub$/i.test(name)) {
@@ -83,6 +84,7 @@ export async function parseLocalFile(name: string, bytes: Uint8Array, io: Pick<I
     const epub = await parseEpub(bytes, { pause: io.pause });
     title = epub.title;
     author = epub.author || '';
+    intro = epub.description || '';
     chapters = epub.chapters;
     io.mark?.('parse');
   } else {
@@ -92,10 +94,11 @@ export async function parseLocalFile(name: string, bytes: Uint8Array, io: Pick<I
     chapters = await splitTxtIntoChaptersAsync(decoded.text, io.pause);
     io.mark?.('split');
     ({ title, author } = guessBookMeta(decoded.text, baseName(name)));
+    intro = guessIntro(decoded.text, isChapterHeading);
     charset = decoded.charset;
   }
   if (!chapters.length) throw new Error('没有解析出正文');
-  const book = newLocalBook({ title, author, charset, size: bytes.length, chapters: chapters.map((c) => ({ title: c.title })) }, io.now());
+  const book = newLocalBook({ title, author, intro, charset, size: bytes.length, chapters: chapters.map((c) => ({ title: c.title })) }, io.now());
   return { book, chapters };
 }
 

@@ -58,7 +58,7 @@ export async function importEpub(bytes: Uint8Array, io: EpubImportIO): Promise<{
     written += chapters.length;
     const list = entries.slice();
     if (!book) {
-      const b = (book = newLocalBook({ title: epub.title, author: epub.author || '', charset: '', size: bytes.length, chapters: list }, io.now()));
+      const b = (book = newLocalBook({ title: epub.title, author: epub.author || '', intro: epub.description, charset: '', size: bytes.length, chapters: list }, io.now()));
       if (!last) b.importing = true;
       // The pictures the first pages show go in with them; the others wait for the text.
       const early = pictures(pictureIds);

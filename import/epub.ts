@@ -8,6 +8,8 @@ import type { Chapter } from './txt.ts';
 export interface EpubBook {
   title: string;
   author: string;
+  /** The package's dc:description as plain text (empty when there is none). */
+  description?: string;
   chapters: Chapter[];
 }
 
@@ -41,6 +43,7 @@ export interface EpubPicture {
 export interface EpubReader {
   title: string;
   author: string;
+  description: string;
   /** The chapters in spine order, each as soon as it is read; fails like parseEpub when there are none. */
   chapters(): AsyncGenerator<EpubChapter>;
   /** The bytes of a picture named in a chapter, handed out once. */
@@ -178,6 +181,8 @@ export async function openEpub(bytes: Uint8Array | ArrayBuffer, options: EpubOpt
   const opfDir = dirOf(opfPath);
   const title = firstText(opf, 'dc:title', 'title');
   const author = oneLine(firstText(opf, 'dc:creator', 'creator'));
+  // Descriptions are often escaped markup: read as HTML, one line per paragraph.
+  const description = htmlToParagraphs(firstText(opf, 'dc:description', 'description')).paragraphs.join('\n').trim();
   const manifest = readManifest(opf);
 
   const titles: Titles = new Map();
@@ -263,6 +268,7 @@ export async function openEpub(bytes: Uint8Array | ArrayBuffer, options: EpubOpt
   return {
     title: title || '未命名',
     author,
+    description,
     chapters,
     takePicture(id) {
       const p = waiting.get(id) ?? null;
@@ -277,5 +283,5 @@ export async function parseEpub(bytes: Uint8Array | ArrayBuffer, options: EpubOp
   const book = await openEpub(bytes, options);
   const chapters: EpubChapter[] = [];
   for await (const chapter of book.chapters()) chapters.push(chapter);
-  return { title: book.title, author: book.author, chapters };
+  return { title: book.title, author: book.author, description: book.description, chapters };
 }

@@ -54,3 +54,34 @@ export function guessBookMeta(text: string, fileName: string): BookMeta {
   }
   return { title, author };
 }
+
+// "简介：…", "内容简介：…", "作品简介：…" (also with 【】 or a plain colon), near the start.
+const INTRO_LABEL = /^[【\[]?(?:内容|作品|书籍|小说)?简\s*介[】\]]?\s*[:：]?\s*(.*)$/;
+const INTRO_MAX = 500;
+
+/**
+ * The synopsis of a plain-text book: the text after its "简介：" label, on the
+ * same line and on the lines that follow up to the first blank line, chapter
+ * heading or other label ("作者：", "书名："…). Empty when there is none.
+ */
+export function guessIntro(text: string, isHeading: (line: string) => boolean = () => false): string {
+  const lines = String(text ?? '').slice(0, HEAD_LENGTH).replace(/\r\n?/g, '\n').split('\n');
+  for (let i = 0; i < lines.length; i++) {
+    const m = INTRO_LABEL.exec(lines[i].trim());
+    if (!m) continue;
+    const out: string[] = [];
+    if (m[1].trim()) out.push(m[1].trim());
+    for (let j = i + 1; j < lines.length; j++) {
+      const line = lines[j].trim();
+      if (!line) {
+        if (out.length) break;
+        continue;
+      }
+      if (isHeading(line) || /^\S{1,6}\s*[:：]/.test(line) || /^[-=*—_·]{3,}$/.test(line)) break;
+      out.push(line);
+    }
+    const intro = out.join('\n');
+    return intro.length > INTRO_MAX ? intro.slice(0, INTRO_MAX) + '…' : intro;
+  }
+  return '';
+}

@@ -8,6 +8,8 @@ import { createServer, type Server } from 'node:http';
 import { launchBrowser } from '../helpers/browser.ts';
 import { openApp, type AppPage } from '../helpers/app-page.ts';
 import { startLocalStack, type LocalStack } from '../home/fixtures/local-stack.ts';
+import { strToU8, zipSync } from 'fflate';
+import { epubEntries, entryText, novelText, txtBytes } from '../fixtures/books/build.ts';
 
 let browser: Browser;
 let stack: LocalStack;
@@ -230,6 +232,34 @@ describe('a cover that fails', () => {
     expect(asked).toBe(1);
     expect(await page.$$eval('#shelf-grid .shelf-cover-img', (imgs) => imgs.length)).toBe(0);
     expect(await page.$$eval('#shelf-grid .shelf-cover-title', (els) => els.map((e) => e.textContent))).toEqual(['封面甲', '封面乙']);
+    await app.context.close();
+  }, 60_000);
+});
+
+describe('introductions of imported books', () => {
+  it("shows an EPUB's description and a TXT's 简介 line as the book's introduction; a file that is not a zip says so in Chinese", async () => {
+    const app = await openApp(browser, stack.url, { host: false });
+    const { page } = app;
+    const entries = epubEntries({ title: '灯塔', author: '沈舟', chapters: [1, 2].map((n) => ({ href: `c${n}.xhtml`, body: `<p>第${n}段。</p>`, navTitle: `第${n}章` })) });
+    const opf = entryText(entries, 'OEBPS/content.opf').replace('<dc:identifier', '<dc:description>&lt;p&gt;守灯人的&lt;b&gt;一年&lt;/b&gt;。&lt;/p&gt;</dc:description><dc:identifier');
+    entries['OEBPS/content.opf'] = strToU8(opf);
+    const txt = '书名：雾城\n作者：林远\n简介：一座被雾吞没的城。\n\n' + novelText(4);
+    await page.click('#tabbar [data-tab="shelf"]');
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#btn-empty-import');
+    await (await chooser).setFiles([
+      { name: '灯塔.epub', mimeType: 'application/epub+zip', buffer: Buffer.from(zipSync(entries)) },
+      { name: '雾城.txt', mimeType: 'text/plain', buffer: Buffer.from(txtBytes(txt, 'utf-8')) },
+      { name: '坏的.epub', mimeType: 'application/epub+zip', buffer: Buffer.from('这不是压缩包') },
+    ]);
+    await toastIs(app, '《坏的.epub》导入失败：无法打开压缩包（不是有效的 zip 文件）');
+    for (const [title, intro] of [['灯塔', '守灯人的一年。'], ['雾城', '一座被雾吞没的城。']]) {
+      await page.click(`#shelf-grid .shelf-name >> text=${title}`);
+      await page.waitForSelector('#view-book', { state: 'visible' });
+      expect(await page.textContent('#bd-intro')).toBe(intro);
+      await page.click('#bd-back');
+      await page.waitForSelector('#view-book', { state: 'hidden' });
+    }
     await app.context.close();
   }, 60_000);
 });

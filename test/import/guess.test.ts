@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { guessIntro } from '../../import/guess.ts';
+import { isChapterHeading } from '../../import/txt.ts';
 import { cleanFileName, dirOf, guessBookMeta, resolvePath } from '../../import/util.ts';
 
 describe('cleanFileName', () => {
@@ -54,5 +56,18 @@ describe('archive paths', () => {
     ['a/b/c.ncx', 'a/b/'],
   ])('dirOf(%j) → %j', (path, expected) => {
     expect(dirOf(path)).toBe(expected);
+  });
+});
+
+describe('guessIntro', () => {
+  it.each<[string, string, string]>([
+    ['a label with the text on its line', '书名：雾城\n作者：沈舟\n简介：一座被雾吞没的城。\n\n第一章 雾起\n正文', '一座被雾吞没的城。'],
+    ['a label alone, the text on the lines after it up to a blank line', '【内容简介】\n　　第一段。\n　　第二段。\n\n正文开始', '第一段。\n第二段。'],
+    ['text that runs into the first heading', '作品简介:海上的故事\n还有一行\n第一章 出海\n正文', '海上的故事\n还有一行'],
+    ['text that stops at the next label', '简介：短短一句\n标签：科幻\n', '短短一句'],
+    ['no label at all', '第一章 开始\n简单介绍不算', ''],
+    ['a label past the first 4000 units', '字'.repeat(4100) + '\n简介：太晚了', ''],
+  ])('%s', (_name, text, want) => {
+    expect(guessIntro(text, isChapterHeading)).toBe(want);
   });
 });
