@@ -4,12 +4,13 @@
 // screens.ts); this class holds their state, wires them once they are loaded
 // and offers their operations under one name.
 import { config } from '../platform/config.ts';
-import { escapeHtml } from '../import/helpers.ts';
-import { hostCall } from '../platform/host.ts';
-import { getSetting, setSetting } from '../storage/db.ts';
+import { getSetting } from '../storage/db.ts';
 import type { Avatar } from '../storage/types.ts';
 import type { Comment, FollowState, LocalStatsLike, Post, SortId, UserRow, Visibility } from './types.ts';
-import { avatarText, sessionFromReply, type CommunitySession } from './session.ts';
+import type { CommunitySession } from './session.ts';
+import { CallError, request, type CallOptions } from './gateway.ts';
+import * as account from './account.ts';
+import * as frame from './frame.ts';
 import { avatarHtml, relTimeAt, skewFrom, titleChipHtml } from './display.ts';
 import type { CardContext } from './card.ts';
 import type { Pane } from './signed-out.ts';
@@ -17,6 +18,7 @@ import type { Pane } from './signed-out.ts';
 type Screens = typeof import('./screens.ts');
 
 export { avatarHtml, relTimeAt, titleChipHtml };
+export { CallError };
 export { openExternal } from './display.ts';
 export { shrinkImage, preparePostImage } from './images.ts';
 export { startCooldown } from './signed-out.ts';
@@ -34,24 +36,17 @@ export interface CommunityOptions {
   onOpenTitles?: () => void;
 }
 
-export class CallError extends Error {
-  constructor(message: string, public status?: number, public code?: string) {
-    super(message);
-  }
-}
 
-const STATS_GAP_MS = 5 * 60 * 1000;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
-/** Overlays the back key closes, in one press. */
-const BACK_SHEETS = ['post-detail-sheet', 'messages-sheet', 'follow-sheet', 'user-sheet', 'title-sheet', 'post-ops-sheet', 'post-edit-modal', 'chat-sheet'];
 
 export class CommunityView {
   api = '';
   session: CommunitySession | null = null;
   busy = false;
   clockSkew = 0;
-  private lastStatsAt = 0;
+  /** When statistics were last sent (0: never). */
+  lastStatsAt = 0;
 
   // Shell
   pane: Pane = 'login';
@@ -191,43 +186,18 @@ export class CommunityView {
     this.render();
   }
 
-  /** The one gateway for every community request. */
-  async call(path: string, opts: { method?: string; body?: unknown } = {}): Promise<any> {
-    const base = this.base();
-    if (!base) throw new CallError('社区服务器还没配置好，等部署完就能用', undefined, 'noapi');
-    const method = opts.method || 'POST';
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (this.session?.token) headers.authorization = 'Bearer ' + this.session.token;
-    const res = await fetch(base + path, {
-      method,
-      headers,
-      cache: 'no-store',
-      body: method === 'GET' || opts.body === undefined ? undefined : JSON.stringify(opts.body),
+  /** The one gateway for every community request (see gateway.ts). */
+  call(path: string, opts: CallOptions = {}): Promise<any> {
+    return request(this.base(), this.session?.token || '', path, opts, (now) => {
+      this.clockSkew = skewFrom(now, Date.now(), this.clockSkew);
     });
-    let reply: any = {};
-    try {
-      reply = await res.json();
-    } catch {
-      reply = {};
-    }
-    if (!reply || typeof reply !== 'object') reply = {};
-    this.clockSkew = skewFrom(reply.now, Date.now(), this.clockSkew);
-    if (!res.ok || reply.ok === false) {
-      throw new CallError(reply.error ? String(reply.error) : '服务器返回 ' + res.status, res.status);
-    }
-    return reply;
   }
 
-  async saveSession(reply: Record<string, any>): Promise<CommunitySession> {
-    const s = sessionFromReply(reply);
-    this.session = s;
-    await setSetting('communitySession', s);
-    return s;
+  saveSession(reply: Record<string, any>): Promise<CommunitySession> {
+    return account.saveSession(this, reply);
   }
-
-  async rememberSignIn(email: string): Promise<void> {
-    await setSetting('communityApi', this.base());
-    await setSetting('communityLastEmail', email.trim().toLowerCase());
+  rememberSignIn(email: string): Promise<void> {
+    return account.rememberSignIn(this, email);
   }
 
   // The community tab's form operations; each reports on the form's error line.
@@ -254,138 +224,46 @@ export class CommunityView {
     this.withUi((s) => s.out.renderAvatarPicker(this));
   }
 
-  async loginAccount(p: { email: string; password: string }): Promise<CommunitySession> {
-    const reply = await this.call('/api/login', { body: { email: p.email, password: p.password } });
-    const s = await this.saveSession(reply);
-    await this.rememberSignIn(p.email);
-    this.setErr('');
-    this.render();
-    return s;
+  // Account operations other parts of the app drive (see account.ts).
+  loginAccount(p: { email: string; password: string }): Promise<CommunitySession> {
+    return account.loginAccount(this, p);
   }
-
-  async registerAccount(p: { name: string; password: string; avatar: Avatar; email: string }): Promise<CommunitySession> {
-    if (!String(p.email || '').trim()) throw new CallError('邮箱必填');
-    const reply = await this.call('/api/register', {
-      body: { name: p.name, password: p.password, avatar: avatarText(p.avatar), email: p.email },
-    });
-    const s = await this.saveSession(reply);
-    await this.rememberSignIn(p.email);
-    this.setPane('login');
-    this.setErr('');
-    this.render();
-    return s;
+  registerAccount(p: { name: string; password: string; avatar: Avatar; email: string }): Promise<CommunitySession> {
+    return account.registerAccount(this, p);
   }
-
   sendRegisterCode(email: string): Promise<any> {
-    if (!String(email || '').trim()) return Promise.reject(new CallError('请填邮箱'));
-    return this.call('/api/register/send', { body: { email } });
+    return account.sendRegisterCode(this, email);
   }
-
-  async registerByCode(p: { email: string; code: string; name: string; avatar: Avatar }): Promise<CommunitySession> {
-    if (!String(p.email || '').trim()) throw new CallError('请填邮箱');
-    const code = String(p.code ?? '').trim();
-    if (!/^\d{6}$/.test(code)) throw new CallError('验证码是 6 位数字');
-    const reply = await this.call('/api/register/code', {
-      body: { email: p.email, code, name: p.name, avatar: avatarText(p.avatar) },
-    });
-    const s = await this.saveSession(reply);
-    await this.rememberSignIn(p.email);
-    this.setErr('');
-    this.render();
-    return s;
+  registerByCode(p: { email: string; code: string; name: string; avatar: Avatar }): Promise<CommunitySession> {
+    return account.registerByCode(this, p);
   }
-
-  async syncProfile(p: { name?: string; avatar?: Avatar | null; qq?: string }): Promise<CommunitySession | null> {
-    if (!this.isLoggedIn()) return null;
-    const body: Record<string, string> = {};
-    if (p.name) body.name = p.name;
-    if (p.avatar) body.avatar = avatarText(p.avatar);
-    if ('qq' in p && p.qq !== undefined) body.qq = String(p.qq ?? '');
-    if (!Object.keys(body).length) return this.session;
-    const reply = await this.call('/api/me', { method: 'PATCH', body });
-    const u = reply?.user && typeof reply.user === 'object' ? reply.user : {};
-    const s = { ...this.session! };
-    if (u.name) s.name = String(u.name);
-    if ('avatar' in u) s.avatar = String(u.avatar ?? '');
-    if ('qq' in u) s.qq = String(u.qq ?? '');
-    this.session = s;
-    await setSetting('communitySession', s);
-    return s;
+  syncProfile(p: { name?: string; avatar?: Avatar | null; qq?: string }): Promise<CommunitySession | null> {
+    return account.syncProfile(this, p);
   }
-
   sendEmailCode(email: string): Promise<any> {
     return this.call('/api/me/email/send', { body: { email } });
   }
-
-  async changeEmail(p: { email: string; code: string }): Promise<CommunitySession | null> {
-    const reply = await this.call('/api/me/email/verify', { body: { email: p.email, code: p.code } });
-    const email = String(reply?.user?.email || p.email).toLowerCase();
-    if (this.session) {
-      this.session = { ...this.session, email, emailVerified: true };
-      await setSetting('communitySession', this.session);
-    }
-    await setSetting('communityLastEmail', email);
-    this.render();
-    return this.session;
+  changeEmail(p: { email: string; code: string }): Promise<CommunitySession | null> {
+    return account.changeEmail(this, p);
   }
-
   sendPasswordCode(email: string): Promise<any> {
     return this.call('/api/me/password/send', { body: { email } });
   }
-
   changePassword(p: { email: string; code: string; newPassword: string }): Promise<any> {
     return this.call('/api/me/password/code', { body: { email: p.email, code: p.code, newPassword: p.newPassword } });
   }
-
-  async logout(): Promise<void> {
-    if (this.session?.token) {
-      try {
-        await this.call('/api/logout', { body: {} });
-      } catch {
-        /* signing out works without the server */
-      }
-    }
-    this.session = null;
-    await setSetting('communitySession', null);
-    this.posts = [];
-    this.unread = 0;
-    this.clockSkew = 0;
-    // The host stops watching for chat messages of the account that left.
-    hostCall('stopChatWatch');
-    hostCall('setChatWatchParams', '', '', '0');
-    const feedBox = $('cm-feed');
-    if (feedBox) feedBox.innerHTML = '';
-    const pass = $<HTMLInputElement>('cm-login-pass');
-    if (pass) pass.value = '';
-    this.closePost();
-    this.setPane('login');
-    this.render();
-    this.toast('已退出社区账号', 2000);
+  logout(): Promise<void> {
+    return account.logout(this);
   }
-
-  /** Sends the local statistics; at most every 5 minutes unless forced. Never fails. */
-  async syncStats(force = false): Promise<void> {
-    if (!this.opts.getStats || !this.configured() || !this.isLoggedIn()) return;
-    const now = Date.now();
-    if (!force && now - this.lastStatsAt < STATS_GAP_MS) return;
-    this.lastStatsAt = now;
-    try {
-      const s = this.opts.getStats();
-      const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-      await this.call('/api/me/stats', { body: { books: num(s.books), readSeconds: Math.round(num(s.readSeconds)) } });
-    } catch {
-      /* statistics are best effort */
-    }
+  syncStats(force = false): Promise<void> {
+    return account.syncStats(this, force);
   }
 
   /** The unread count of the messages; the message screens are not part of this client yet. */
   async refreshUnread(): Promise<void> {}
 
   paintUnreadBadge(): void {
-    const b = $('cm-bell-badge');
-    if (!b) return;
-    b.textContent = this.unread > 99 ? '99+' : String(this.unread);
-    b.hidden = !this.unread;
+    frame.paintUnreadBadge(this);
   }
 
   /** Paints the UID line of the me tab from the session. */
@@ -459,82 +337,15 @@ export class CommunityView {
 
   /** Closes every community overlay the back key handles; answers whether one was open. */
   closeAllSheets(): boolean {
-    let closed = false;
-    for (const id of BACK_SHEETS) {
-      const el = $(id);
-      if (el && !el.hidden) {
-        el.hidden = true;
-        closed = true;
-      }
-    }
-    if (closed) {
-      hostCall('stopChatWatch');
-      this.replyTo = null;
-      const bar = $('pd-reply-bar');
-      if (bar) bar.hidden = true;
-      this.detail = null;
-      this.detailPostId = 0;
-      this.editPostId = 0;
-      this.userUid = '';
-    }
-    return closed;
+    return frame.closeAllSheets(this);
   }
 
-  /**
-   * The back key on the community: the photo view and the tag sheet close first
-   * (they lie above everything), then the overlays of `closeAllSheets`, then the
-   * search. Answers whether something closed.
-   */
+  /** The back key on the community; answers whether something closed (see frame.ts). */
   handleBack(): boolean {
-    // These layers only open once the screens are loaded.
-    const ui = this.screens;
-    if (ui && !$('photo-viewer')?.hidden) {
-      ui.feed.closePhotoView();
-      return true;
-    }
-    if (ui && !$('post-tag-sheet')?.hidden) {
-      ui.composer.closeTagSheet();
-      return true;
-    }
-    if (this.closeAllSheets()) return true;
-    if (ui && !$('search-sheet')?.hidden) {
-      ui.search.closeSearch(this);
-      return true;
-    }
-    return false;
-  }
-
-  private renderUserBar(): void {
-    const bar = $('cm-userbar');
-    const s = this.session;
-    if (!bar || !s) return;
-    const mail = s.email ? escapeHtml(s.email) + (s.emailVerified ? '' : '（未验证）') : '未绑定邮箱';
-    bar.innerHTML = `<button class="cm-me" data-action="user" data-uid="${escapeHtml(s.uid)}">${avatarHtml(s.avatar, 'avatar-sm')}</button><div class="cm-me-main"><div class="cm-me-name">${escapeHtml(
-      s.name || '书友',
-    )}${titleChipHtml(s.title, s.titleColor)}</div><div class="cm-me-mail">${mail}</div></div><button class="btn cm-logout" id="cm-logout">退出</button>`;
+    return frame.handleBack(this, this.screens);
   }
 
   render(): void {
-    if (typeof document === 'undefined') return;
-    const signedIn = this.isLoggedIn();
-    const outBox = $('cm-out');
-    const inBox = $('cm-in');
-    if (outBox) outBox.hidden = signedIn;
-    if (inBox) inBox.hidden = !signedIn;
-    const composerBox = $('cm-composer');
-    if (composerBox) composerBox.hidden = !signedIn;
-    const bell = $('btn-cm-bell');
-    if (bell) bell.hidden = !signedIn;
-    $('view-community')?.classList.toggle('cm-signed-in', signedIn);
-    if (!signedIn) {
-      this.unread = 0;
-      this.paintUnreadBadge();
-      this.paintTitle();
-      return;
-    }
-    this.renderUserBar();
-    this.paintTitle();
-    void this.loadFeed().catch(() => undefined);
-    void this.refreshFollowCounts().catch(() => undefined);
+    frame.render(this);
   }
 }

@@ -37,6 +37,16 @@ export function writeSettings(page: Page, values: Record<string, unknown>): Prom
 export async function openPhone(browser: Browser, url: string, api = url): Promise<Phone> {
   const context = await phoneContext(browser, { touch: true });
   await HostDouble.install(context, {});
+  // Every toast text in order, so a short toast replaced by the next is still seen.
+  await context.addInitScript(`(() => {
+    window.__toasts = [];
+    const watch = () => {
+      const el = document.getElementById('toast');
+      if (!el) return setTimeout(watch, 20);
+      new MutationObserver(() => { if (el.textContent) window.__toasts.push(el.textContent); }).observe(el, { childList: true, characterData: true, subtree: true });
+    };
+    document.addEventListener('DOMContentLoaded', watch);
+  })();`);
   const page = await context.newPage();
   const errors = watchErrors(page);
   await page.goto(url);
@@ -47,11 +57,15 @@ export async function openPhone(browser: Browser, url: string, api = url): Promi
   return { context, page, host: new HostDouble(page), errors };
 }
 
+/** Waits for a toast with this text (or matching it) since the last one seen, and takes it off the list. */
 export async function toastSeen(page: Page, text: string | RegExp, timeout = 8000): Promise<void> {
   await page.waitForFunction(
     ([t, isRe]) => {
-      const s = document.getElementById('toast')?.textContent || '';
-      return isRe ? new RegExp(t as string).test(s) : s === t;
+      const seen: string[] = (window as any).__toasts || [];
+      const i = seen.findIndex((s) => (isRe ? new RegExp(t as string).test(s) : s === t));
+      if (i < 0) return false;
+      seen.splice(0, i + 1);
+      return true;
     },
     [text instanceof RegExp ? text.source : text, text instanceof RegExp] as const,
     { timeout },
