@@ -187,6 +187,8 @@ async function pickDraftAvatar(cv: CommunityView, input: HTMLInputElement): Prom
     const url = await squareAvatar(file, 160);
     cv.draftAvatar = { type: 'image', value: url } as Avatar;
     renderAvatarPicker(cv);
+    // A good picture takes away the complaint about an earlier bad one.
+    if (($('cm-err')?.textContent || '').startsWith('图片读取失败')) setErr('');
   } catch (e) {
     setErr('图片读取失败：' + failText(e, ''));
   }

@@ -7,6 +7,8 @@ import { isEmail } from '../community/session.ts';
 import type { LocalStatsLike } from '../community/types.ts';
 import { avatarFromServer, formatDuration } from './format.ts';
 
+const IMAGE_FAILED = '图片读取失败：';
+
 export { avatarFromServer, formatDuration };
 
 type Mode = 'first' | 'login' | 'edit';
@@ -145,8 +147,10 @@ export class ProfileView {
     try {
       this.draft.avatar = { type: 'image', value: await resizeImage(file, 256) };
       paintAvatar($('ob-avatar'), this.draft.avatar);
+      // A good picture takes away the complaint about an earlier bad one.
+      if (($('ob-err')?.textContent || '').startsWith(IMAGE_FAILED)) this.error('');
     } catch (e) {
-      this.error('图片读取失败：' + (e as Error).message);
+      this.error(IMAGE_FAILED + (e as Error).message);
     }
   }
 

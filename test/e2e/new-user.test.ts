@@ -9,7 +9,7 @@ import { launchBrowser } from '../helpers/browser.ts';
 import { openApp, type AppPage } from '../helpers/app-page.ts';
 import { startLocalStack, type LocalStack } from '../home/fixtures/local-stack.ts';
 import { strToU8, zipSync } from 'fflate';
-import { epubEntries, entryText, novelText, txtBytes } from '../fixtures/books/build.ts';
+import { epubEntries, entryText, novelText, pngBytes, txtBytes } from '../fixtures/books/build.ts';
 
 let browser: Browser;
 let stack: LocalStack;
@@ -262,4 +262,18 @@ describe('introductions of imported books', () => {
     }
     await app.context.close();
   }, 60_000);
+});
+
+describe('the avatar picker', () => {
+  it('takes away 图片读取失败 once a good picture follows a bad one', async () => {
+    const app = await openApp(browser, stack.url, { host: false, profileName: false });
+    const { page } = app;
+    await page.waitForSelector('#onboarding', { state: 'visible' });
+    await page.setInputFiles('#avatar-input', { name: 'bad.png', mimeType: 'image/png', buffer: Buffer.from('不是图片') });
+    await page.waitForFunction(() => (document.getElementById('ob-err')!.textContent || '').startsWith('图片读取失败'));
+    await page.setInputFiles('#avatar-input', { name: 'good.png', mimeType: 'image/png', buffer: Buffer.from(pngBytes(64, 64)) });
+    await page.waitForSelector('#ob-avatar img');
+    expect(await page.textContent('#ob-err')).toBe('');
+    await app.context.close();
+  });
 });
