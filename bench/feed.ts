@@ -7,8 +7,9 @@
 // 2. Hostile load: the trivial route's p99 latency, probed one request at a time,
 //    while idle, while one client floods wrong passwords, and while one account
 //    publishes posts of the largest size the server accepts (each followed by a feed
-//    read). Goal: each hostile p99 ÷ the idle p99 ≤ 3.
-//   node --import tsx bench/feed.ts [--seconds 5] [--connections 20] [--workers 3]
+//    read). Goal: each hostile p99 ÷ the idle p99 ≤ 3. Also shown: many accounts
+//    publishing at once, each within its publishing budget.
+//   node --import tsx bench/feed.ts [--seconds 4] [--connections 20] [--workers 3] [--rounds 3]
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,6 +27,9 @@ const USERS = 1000;
 const POSTS = 20_000;
 const TOKEN = 'bench-token-'.padEnd(43, 'x');
 const POSTER_TOKEN = 'bench-poster-'.padEnd(43, 'y');
+/** Accounts of the many-account publisher, each with a token of its own. */
+const CREW = 20;
+const crewToken = (i: number) => `bench-crew-${i}-`.padEnd(43, 'z');
 const FLOOD_EMAIL = 'target@bench.test';
 
 /** A small deterministic random source, so every run seeds the same data. */
@@ -87,6 +91,10 @@ async function seed(dataDir: string): Promise<void> {
     repos.users.create({ email: FLOOD_EMAIL, emailVerified: true, passHash: pw.hash, passSalt: pw.salt, name: '被猜的', avatar: 'emoji:🦀' });
     const poster = repos.users.create({ email: 'poster@bench.test', emailVerified: true, passHash: '', passSalt: '', name: '大帖', avatar: jpegOf(AVATAR_MAX - 10) });
     repos.sessions.create(tokenHash(POSTER_TOKEN), poster);
+    for (let i = 0; i < CREW; i++) {
+      const uid = repos.users.create({ email: `crew${i}@bench.test`, emailVerified: true, passHash: '', passSalt: '', name: `大帖${i}`, avatar: jpegOf(AVATAR_MAX - 10) });
+      repos.sessions.create(tokenHash(crewToken(i)), uid);
+    }
   })();
   db.close();
 }
@@ -141,11 +149,12 @@ async function probe(url: string, ms: number): Promise<number[]> {
 const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.99)];
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { seconds: { type: 'string' }, connections: { type: 'string' }, workers: { type: 'string' } } });
+  const { values } = parseArgs({ options: { seconds: { type: 'string' }, connections: { type: 'string' }, workers: { type: 'string' }, rounds: { type: 'string' } } });
   // Several load threads, so the load generator parsing large replies is not what gets measured.
   const workers = Math.max(1, Math.min(8, Number(values.workers) || 3));
-  const seconds = Math.max(1, Math.min(30, Number(values.seconds) || 5));
+  const seconds = Math.max(1, Math.min(30, Number(values.seconds) || 4));
   const connections = Math.max(1, Math.min(200, Number(values.connections) || 20));
+  const rounds = Math.max(1, Math.min(9, Number(values.rounds) || 3));
   const dataDir = mkdtempSync(join(tmpdir(), 'lunet-bench-'));
   const t0 = Date.now();
   await seed(dataDir);
@@ -167,17 +176,26 @@ async function main(): Promise<void> {
       hotSigned: ['/api/posts?sort=hot&limit=30', TOKEN],
     };
     for (const [path, token] of Object.values(routes)) await load(base + path, 1, connections, workers, token); // warm-up
+    // The machine may be shared: every route is run in each of several rounds, interleaved,
+    // and each route's median round is reported.
+    const runs: Record<string, Figures[]> = {};
+    for (let round = 0; round < rounds; round++) {
+      for (const [name, [path, token]] of Object.entries(routes)) (runs[name] ??= []).push(await load(base + path, seconds, connections, workers, token));
+    }
     const figures: Record<string, Figures> = {};
-    for (const [name, [path, token]] of Object.entries(routes)) figures[name] = await load(base + path, seconds, connections, workers, token);
+    for (const [name, list] of Object.entries(runs)) figures[name] = [...list].sort((a, b) => a.rps - b.rps)[Math.floor(list.length / 2)];
 
     const ceiling = figures.sameSize.rps;
-    console.log(`\n${connections} connections, ${workers} load threads, ${seconds} s per route, loopback`);
+    console.log(`\n${connections} connections, ${workers} load threads, ${seconds} s per route, median of ${rounds} rounds, loopback`);
     console.log('route          req/s   ÷trivial  ÷sameSize   p99 ms   errors');
     for (const [name, f] of Object.entries(figures)) {
       console.log(`${name.padEnd(12)} ${f.rps.toFixed(0).padStart(7)}   ${(f.rps / figures.trivial.rps).toFixed(2).padStart(7)}   ${(f.rps / ceiling).toFixed(2).padStart(8)}   ${String(f.p99).padStart(6)}   ${f.errors}`);
     }
-    const size = (await (await fetch(base + routes.latestAnon[0])).arrayBuffer()).byteLength;
+    const bytesOf = async (path: string, token: string) =>
+      (await (await fetch(base + path, { headers: token ? { authorization: `Bearer ${token}` } : {} })).arrayBuffer()).byteLength;
+    const size = await bytesOf(...routes.latestAnon);
     console.log(`\nA latest page is ${size} bytes; "sameSize" is a fixed reply of that size: the ceiling the transport allows.`);
+    console.log(`Pages of the signed-in reader: latest ${await bytesOf(...routes.latestSigned)} bytes, hot ${await bytesOf(...routes.hotSigned)} bytes; hot for a signed-out one ${await bytesOf(...routes.hotAnon)} bytes.`);
     const feeds = ['latestAnon', 'hotAnon', 'latestSigned', 'hotSigned'];
     const worst = Math.min(...feeds.map((n) => figures[n].rps)) / ceiling;
     console.log(`worst feed ÷ same-size reply = ${worst.toFixed(2)} (goal ≥ 0.8): ${worst >= 0.8 ? 'met' : 'NOT met'}`);
@@ -204,6 +222,18 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, 300));
     const underPosts = await probe(ping, probeMs);
     const postResult = await publishing;
+    // The same through many accounts, so the publishing budget of each is never reached in
+    // this run: what the incremental feed pages alone hold.
+    const crew = autocannon({
+      url: base, connections: 1, duration: seconds + 1, workers: 1,
+      requests: Array.from({ length: CREW }, (_, i) => [
+        { method: 'POST', path: '/api/posts', body: largestPost(), headers: { 'content-type': 'application/json', authorization: `Bearer ${crewToken(i)}` } },
+        { method: 'GET', path: '/api/posts?sort=latest&limit=30' },
+      ]).flat(),
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    const underCrew = await probe(ping, probeMs);
+    const crewResult = await crew;
     const codes = (r: typeof floodResult) => Object.entries(r.statusCodeStats ?? {}).map(([c, s]) => `${c}×${s.count}`).join(' ');
 
     const idleP99 = p99(idle);
@@ -211,6 +241,7 @@ async function main(): Promise<void> {
     console.log(`idle                                    ${idleP99.toFixed(2).padStart(7)}    1.00`);
     console.log(`one client flooding wrong passwords     ${p99(underFlood).toFixed(2).padStart(7)}   ${(p99(underFlood) / idleP99).toFixed(2).padStart(5)}   (flood answers: ${codes(floodResult)})`);
     console.log(`one account publishing largest posts    ${p99(underPosts).toFixed(2).padStart(7)}   ${(p99(underPosts) / idleP99).toFixed(2).padStart(5)}   (publish + feed answers: ${codes(postResult)})`);
+    console.log(`${CREW} accounts publishing largest posts     ${p99(underCrew).toFixed(2).padStart(7)}   ${(p99(underCrew) / idleP99).toFixed(2).padStart(5)}   (publish + feed answers: ${codes(crewResult)})`);
     const hostile = Math.max(p99(underFlood), p99(underPosts)) / idleP99;
     console.log(`worst hostile p99 ÷ idle p99 = ${hostile.toFixed(2)} (goal ≤ 3): ${hostile <= 3 ? 'met' : 'NOT met'}`);
   } finally {
