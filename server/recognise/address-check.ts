@@ -1,22 +1,26 @@
 // A record's addresses checked before it is stored: each host must resolve to
-// public addresses only (unless it is on the allow list), the same rule the
-// guarded fetch applies again at every connection.
+// public addresses only (unless host and port are on the allow list), the same
+// rule the guarded fetch applies again at every connection.
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import { isAllowedHost, isBlockedAddress, normalHost } from '../net/address-guard.ts';
+import { effectivePort, isAllowedHost, isBlockedAddress, normalHost } from '../net/address-guard.ts';
 import { FetchRefused } from '../net/guarded-fetch.ts';
 
 export async function assertPublicAddresses(addresses: string[], allowHosts: string[]): Promise<void> {
-  const hosts = new Set<string>();
+  const targets = new Map<string, { host: string; port: number }>();
   for (const a of addresses) {
+    let url: URL;
     try {
-      hosts.add(normalHost(new URL(a).hostname));
+      url = new URL(a);
     } catch {
       throw new FetchRefused(400, '目标地址不正确');
     }
+    const host = normalHost(url.hostname);
+    const port = effectivePort(url);
+    targets.set(host + ':' + port, { host, port });
   }
-  for (const host of hosts) {
-    if (isAllowedHost(host, allowHosts)) continue;
+  for (const { host, port } of targets.values()) {
+    if (isAllowedHost(host, allowHosts, port)) continue;
     let ips: string[];
     if (isIP(host)) ips = [host];
     else {

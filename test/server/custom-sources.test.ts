@@ -133,6 +133,17 @@ describe('refusals', () => {
     expect(res.data.error).toBe(error);
   });
 
+  it('an allow-list entry for the host on another port does not let a record in', async () => {
+    const host = new URL(record.baseUrl).hostname;
+    const narrow = await startServer({ pageDir: '', fetchAllowHosts: [host + ':1'] });
+    try {
+      const res = await post(narrow.url, '/api/source/register', { source: record });
+      expect([res.status, res.data.error]).toEqual([403, '不允许访问内网或本机地址']);
+    } finally {
+      await narrow.close();
+    }
+  });
+
   it('a site already known keeps its record when a client registers other rules for it', async () => {
     const site = corpus.sites.find((s) => s.id === 'ads-junk')!;
     const { source } = (await post(server.url, '/api/source/probe', { url: site.entry })).data;
