@@ -52,11 +52,13 @@ export function bindLongPress(el: HTMLElement, onLong: () => void): void {
     if (timer !== null) clearTimeout(timer);
     timer = null;
   };
-  const release = () => {
+  const release = (byMouse = false) => {
     cancel();
     if (fired) {
       fired = false;
-      swallowUntil = Date.now() + RELEASE_CLICK_MS;
+      // A mouse press on a card that a shelf refresh redrew during the hold gets no
+      // click from its release: nothing is left to swallow, and the next tap must count.
+      swallowUntil = byMouse && !el.isConnected ? 0 : Date.now() + RELEASE_CLICK_MS;
     }
   };
   const start = () => {
@@ -86,7 +88,7 @@ export function bindLongPress(el: HTMLElement, onLong: () => void): void {
   el.addEventListener('touchmove', touchEnd, { passive: true });
   el.addEventListener('mousedown', (e) => {
     if (e.button !== 0 || Date.now() - lastTouch < 1000) return;
-    mouseHeld = release;
+    mouseHeld = () => release(true);
     start();
   });
   el.addEventListener('mouseleave', cancel);
