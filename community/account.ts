@@ -139,3 +139,20 @@ export async function syncStats(cv: CommunityView, force: boolean): Promise<void
     /* statistics are best effort */
   }
 }
+
+/** The signed-in user's follow counts for the me tab; 0 and 0 signed out; a failure keeps what is shown. */
+export async function refreshFollowCounts(cv: CommunityView): Promise<void> {
+  const uid = cv.myUid();
+  if (!cv.isLoggedIn() || !uid) {
+    cv.followCounts = { following: 0, followers: 0 };
+    cv.opts.onFollowCounts?.(cv.followCounts);
+    return;
+  }
+  try {
+    const reply = await cv.call('/api/users/' + encodeURIComponent(uid), { method: 'GET' });
+    cv.followCounts = { following: Number(reply?.counts?.following) || 0, followers: Number(reply?.counts?.followers) || 0 };
+    cv.opts.onFollowCounts?.(cv.followCounts);
+  } catch {
+    /* the counters keep what they show */
+  }
+}

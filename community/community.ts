@@ -322,8 +322,8 @@ export class CommunityView {
   async toggleFollow(uid: unknown, button: HTMLElement | null): Promise<void> {
     return (await this.ui()).people.toggleFollow(this, uid, button);
   }
-  async refreshFollowCounts(): Promise<void> {
-    return (await this.ui()).people.refreshFollowCounts(this);
+  refreshFollowCounts(): Promise<void> {
+    return account.refreshFollowCounts(this);
   }
   async openFollowList(uid: unknown, kind: string): Promise<void> {
     return (await this.ui()).people.openFollowList(this, uid, kind);

@@ -50,27 +50,11 @@ export async function toggleFollow(cv: CommunityView, rawUid: unknown, button: H
       upBtn.classList.toggle('btn-primary', !following);
     }
     cv.toast(following ? '已关注' : '已取消关注', 1600);
-    void refreshFollowCounts(cv);
+    void cv.refreshFollowCounts();
     if (cv.userUid === uid && !$('user-sheet')?.hidden) void loadUserPage(cv, uid);
     if (cv.sort === 'following' && !following) void loadFeed(cv);
   } catch (e) {
     cv.toast((e as Error).message || '操作失败', 2200);
-  }
-}
-
-export async function refreshFollowCounts(cv: CommunityView): Promise<void> {
-  const uid = cv.myUid();
-  if (!cv.isLoggedIn() || !uid) {
-    cv.followCounts = { following: 0, followers: 0 };
-    cv.opts.onFollowCounts?.(cv.followCounts);
-    return;
-  }
-  try {
-    const reply = await cv.call('/api/users/' + encodeURIComponent(uid), { method: 'GET' });
-    cv.followCounts = { following: Number(reply?.counts?.following) || 0, followers: Number(reply?.counts?.followers) || 0 };
-    cv.opts.onFollowCounts?.(cv.followCounts);
-  } catch {
-    /* the counters keep what they show */
   }
 }
 

@@ -74,3 +74,33 @@ describe('account checks before any request', () => {
     expect(seen[0].body).toEqual({ email: 'a@b.cn', code: '123456', name: '阿', avatar: 'emoji:🐱' });
   });
 });
+
+describe('follow counts of the me tab', () => {
+  function watched(c: CommunityView) {
+    const shown: unknown[] = [];
+    (c.opts as any).onFollowCounts = (x: unknown) => shown.push(x);
+    return shown;
+  }
+
+  it('signed out shows 0 and 0 without a request', async () => {
+    const seen = recorder();
+    const c = new CommunityView();
+    c.api = 'http://server.example';
+    const shown = watched(c);
+    await c.refreshFollowCounts();
+    expect(shown).toEqual([{ following: 0, followers: 0 }]);
+    expect(seen).toEqual([]);
+  });
+
+  it('signed in reads the own user page; missing counts are 0; a failure shows nothing new', async () => {
+    const seen = recorder({ ok: true, counts: { following: 3 } });
+    const c = signedIn();
+    const shown = watched(c);
+    await c.refreshFollowCounts();
+    expect(seen[0]).toMatchObject({ url: 'http://server.example/api/users/1000002', method: 'GET' });
+    expect(shown).toEqual([{ following: 3, followers: 0 }]);
+    recorder({ ok: false, error: '坏了' });
+    await c.refreshFollowCounts();
+    expect(shown).toHaveLength(1);
+  });
+});
