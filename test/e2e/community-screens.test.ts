@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.ts';
 import { startServer, type RunningServer } from '../helpers/server.ts';
 import { waitBooted } from '../helpers/app-page.ts';
-import { feedCards, openPhone, tap, toastSeen, writeSettings, type Phone } from './community-kit.ts';
+import { feedCards, makeImage, openPhone, tap, toastSeen, writeSettings, type Phone } from './community-kit.ts';
 
 let browser: Browser;
 let server: RunningServer;
@@ -142,6 +142,42 @@ describe('the feed', () => {
     }
     expect(labels).toEqual(['仅互关', '私密', '公开']);
     await page.fill('#cm-compose-text', '');
+  });
+});
+
+describe('publishing', () => {
+  it('a private post published from 我的 switches to 最新; a picture without text goes out with empty content', async () => {
+    const { page } = phone;
+    await tap(page, '#cm-sorts [data-sort="mine"]');
+    await page.fill('#cm-compose-text', '只有我看得见');
+    await tap(page, '#cm-chip-vis');
+    await tap(page, '#cm-chip-vis');
+    expect(await page.textContent('#cm-chip-vis')).toBe('私密');
+    await tap(page, '#cm-publish');
+    await toastSeen(page, '已发布（私密）');
+    await page.waitForFunction(() => document.querySelector('#cm-sorts .active')?.getAttribute('data-sort') === 'latest');
+    await page.waitForFunction(() => (document.querySelector('#cm-feed .pc-text')?.textContent || '') === '只有我看得见');
+    expect(await page.textContent('#cm-feed .post-card .pc-vis')).toContain('私密');
+    expect(await page.textContent('#cm-chip-vis')).toBe('公开');
+
+    const jpeg = await makeImage(page, 300, 200);
+    await page.setInputFiles('#cm-photo-input', { name: 'p.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+    await page.locator('#cm-photo-preview').waitFor({ state: 'visible' });
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/posts') && r.method() === 'POST');
+    await tap(page, '#cm-publish');
+    expect((await sent).postDataJSON()).toMatchObject({ content: '', visibility: 'public', tag: '' });
+    await toastSeen(page, '已发布');
+    const first = page.locator('#cm-feed .post-card').first();
+    await first.locator('.pc-photo').waitFor();
+    expect(await first.locator('.pc-text').count()).toBe(0);
+    // Both leave again so the posts below keep their places.
+    for (let i = 0; i < 2; i++) {
+      await page.locator('#cm-feed .post-card').first().locator('.pc-ops').tap();
+      await tap(page, '#ops-delete');
+      await tap(page, '#ops-delete');
+      await toastSeen(page, '帖子已删除');
+    }
+    await page.waitForFunction((id) => (document.querySelector('#cm-feed [data-post]') as HTMLElement)?.dataset.post === String(id), postIds.old);
   });
 });
 
