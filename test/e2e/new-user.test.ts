@@ -277,3 +277,19 @@ describe('the avatar picker', () => {
     await app.context.close();
   });
 });
+
+describe('a toast over the shelf in select mode', () => {
+  it('stands clear of the select bar, so 完成 stays visible', async () => {
+    const app = await openApp(browser, stack.url, { host: false });
+    const { page } = app;
+    await page.click('#tabbar [data-tab="shelf"]');
+    await page.click('#btn-edit');
+    await page.waitForSelector('#shelf-actionbar', { state: 'visible' });
+    await page.evaluate(() => (window as any).__toast('这是一条比较长的提示消息，会占两行宽度也说不定', 5000));
+    await page.waitForFunction(() => document.getElementById('toast')!.classList.contains('show'));
+    await page.waitForTimeout(250);
+    const [toast, bar] = await page.evaluate(() => ['toast', 'shelf-actionbar'].map((id) => document.getElementById(id)!.getBoundingClientRect().toJSON()));
+    expect(toast.bottom).toBeLessThanOrEqual(bar.top);
+    await app.context.close();
+  });
+});
