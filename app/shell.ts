@@ -84,7 +84,6 @@ export function bindTabbar(): void {
   bar.querySelectorAll<HTMLElement>('[data-tab]').forEach((b) => {
     b.addEventListener('click', () => showTab(b.dataset.tab as TabId));
   });
-  $('btn-empty-home')?.addEventListener('click', () => showTab('home'));
 }
 
 export function setTabbarVisible(visible: boolean): void {

@@ -171,6 +171,10 @@ describe('rows', () => {
       if (title) expect(await page.textContent('#ob-title')).toBe(title);
       await page.evaluate((id) => (document.querySelector(id) as HTMLElement).hidden = true, screen);
     }
+    // The empty shelf's "去首页找书", bound with the me tab, leads home.
+    await page.click('#tabbar [data-tab="shelf"]');
+    await page.click('#btn-empty-home');
+    expect(await page.evaluate(() => !document.getElementById('view-home')!.hidden && document.getElementById('view-shelf')!.hidden)).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });
