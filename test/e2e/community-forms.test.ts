@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.ts';
 import { startServer, type RunningServer } from '../helpers/server.ts';
 import { createProfile } from '../helpers/app-page.ts';
-import { openPhone, tap, toastSeen } from './community-kit.ts';
+import { makeImage, openPhone, tap, toastSeen } from './community-kit.ts';
 
 let browser: Browser;
 let server: RunningServer;
@@ -128,11 +128,21 @@ describe('the registration pane', () => {
       await tap(page, '#cm-reg-btn');
       await page.waitForFunction((m) => document.getElementById('cm-err')!.textContent === m, message);
     }
+    // A picture from the album becomes the avatar: its centred square at 160 × 160, as JPEG.
+    const png = await makeImage(page, 400, 300, 'image/png', true);
+    await page.setInputFiles('#cm-reg-avatar-input', { name: 'me.png', mimeType: 'image/png', buffer: png });
+    await page.locator('#cm-avatar-picker img').waitFor();
+    const picked = await page.evaluate(async () => {
+      const img = document.querySelector('#cm-avatar-picker img') as HTMLImageElement;
+      await img.decode();
+      return { src: img.src.slice(0, 23), w: img.naturalWidth, h: img.naturalHeight, crabActive: document.querySelector('[data-emoji="🦀"]')!.classList.contains('active') };
+    });
+    expect(picked).toEqual({ src: 'data:image/jpeg;base64,', w: 160, h: 160, crabActive: false });
     await page.fill('#cm-reg-email', 'New@Example.cn');
     await tap(page, '#cm-reg-btn');
     await toastSeen(page, '注册成功，欢迎 新人！');
     await page.locator('#cm-in').waitFor({ state: 'visible' });
-    expect(await page.textContent('#cm-userbar')).toContain('🦀');
+    expect((await page.getAttribute('#cm-userbar .cm-me img', 'src'))!.startsWith('data:image/jpeg;base64,')).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });
