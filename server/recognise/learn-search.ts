@@ -187,6 +187,19 @@ function itemFields(item: Element, titleLink: Element): CustomHitFields {
   return fields;
 }
 
+/** The part of a result link that is the title alone (links that also hold the author, the intro…). */
+function titleInside(link: Element, keyword: string): Element {
+  const own = collapseSpace(link.textContent || '');
+  const inner = Array.from(link.querySelectorAll('*')).filter((e) => {
+    const t = collapseSpace(e.textContent || '');
+    return t.includes(keyword) && t.length < own.length && !e.querySelector('img');
+  });
+  // The outermost such part that is no longer than needed: the one with the shortest text.
+  inner.sort((a, b) => collapseSpace(a.textContent || '').length - collapseSpace(b.textContent || '').length);
+  const best = inner.find((e) => !['b', 'em', 'strong', 'font', 'i'].includes(e.localName));
+  return best || link;
+}
+
 /** The result list of a search page for `keyword`, learned from the link that carries the keyword. */
 export function learnList(doc: Document, pageUrl: string, keyword: string): LearnedList | null {
   const host = new URL(pageUrl).host;
@@ -198,7 +211,9 @@ export function learnList(doc: Document, pageUrl: string, keyword: string): Lear
     const list = listSelector(item);
     const items = selectAll(doc, list);
     if (!items.includes(item)) continue;
-    return { list, fields: itemFields(item, cand.el) };
+    const fields = itemFields(item, titleInside(cand.el, keyword));
+    fields.bookUrl = relative(item, cand.el) + '@href';
+    return { list, fields };
   }
   return null;
 }

@@ -6,7 +6,7 @@
 import { engineEnv } from '../../sources/sources.ts';
 import { parseChapterHtml } from '../../sources/parse.ts';
 import type { PageFetcher, SitePage } from './fetch.ts';
-import { siteName } from './dom.ts';
+import { pageLinks, siteName } from './dom.ts';
 import { contentsLink, contentsRule, findChapterRun, NEXT_PAGE } from './learn-toc.ts';
 import { learnContent } from './learn-content.ts';
 import { bookRules, findSearchForm, homeTitles, learnList, type SearchForm } from './learn-search.ts';
@@ -130,6 +130,21 @@ async function learnChapterRule(record: CustomRecord, chapterUrls: string[], fet
   if (text.length < 20) throw new ProbeFailed(NOT_RECOGNISED);
 }
 
+const SEARCH_LINK = /^(搜索|搜书|找书|书籍搜索|小说搜索)$/;
+
+/** The form of a search page of its own that the home page links to (common on phone sites). */
+async function searchPageForm(doc: Document, page: SitePage, fetch: PageFetcher): Promise<SearchForm | null> {
+  const link = pageLinks(doc, page.url).find((l) => SEARCH_LINK.test(l.text) && l.url !== page.url);
+  if (!link) return null;
+  try {
+    const found = await fetch(link.url, { referer: page.url });
+    return findSearchForm(parse(found), found.url, found.charset);
+  } catch (e) {
+    if ((e as Error).message.includes('超时')) throw e;
+    return null;
+  }
+}
+
 /** Recognises the site of an address; fails with "没识别到这个网站" when any part cannot be learned. */
 export async function probeSite(address: string, fetch: PageFetcher): Promise<ProbeResult> {
   const first = await fetch(address);
@@ -146,7 +161,7 @@ export async function probeSite(address: string, fetch: PageFetcher): Promise<Pr
     }
   }
   const homeDoc = parse(home);
-  const form = findSearchForm(homeDoc, home.url, home.charset) || findSearchForm(firstDoc, first.url, first.charset);
+  const form = findSearchForm(homeDoc, home.url, home.charset) || findSearchForm(firstDoc, first.url, first.charset) || (await searchPageForm(homeDoc, home, fetch));
   if (!form) throw new ProbeFailed(NOT_RECOGNISED);
   const record = draft(baseUrl, siteName(homeDoc, siteKey(baseUrl)), form);
   const keywords = pastedBook ? [bookTitleOf(firstDoc)] : homeTitles(homeDoc, home.url);

@@ -100,8 +100,9 @@ export function continuation(html: string, pageUrl: string, firstUrl: string, te
     const next = resolveUrl(a.getAttribute('href') || '', pageUrl);
     if (!/^https?:/i.test(next) || next === pageUrl) continue;
     try {
+      // The same address with a page mark after it ("4_2.html", "4-2", "4/2", "?page=2"), never another chapter ("41.html").
       const s = stem(next);
-      if (s.startsWith(base) || next.startsWith(base)) return next;
+      if (s === base || (s.startsWith(base) && /^[_\-/]/.test(s.slice(base.length)))) return next;
     } catch {
       /* not an address */
     }

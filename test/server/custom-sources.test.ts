@@ -25,7 +25,7 @@ afterAll(async () => {
 });
 
 describe('recognising the corpus', () => {
-  it.each(['gbk-table', 'modern-list', 'redirect-one', 'separate-contents', 'paged-contents', 'multi-page', 'ads-junk', 'link-forms', 'moved', 'portal'])(
+  it.each(['gbk-table', 'modern-list', 'redirect-one', 'separate-contents', 'paged-contents', 'multi-page', 'ads-junk', 'link-forms', 'moved', 'portal', 'phone'])(
     '%s: probe, search, contents and chapters',
     async (id) => {
       const site = corpus.sites.find((s) => s.id === id)!;
