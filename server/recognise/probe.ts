@@ -171,7 +171,8 @@ export async function probeSite(address: string, fetch: PageFetcher): Promise<Pr
   const pick = trial.hits.find((h) => h.title === trial.keyword) || trial.hits[0];
   const bookPage = pastedBook ? first : trial.bookPage && trial.bookPage.url === pick.bookUrl ? trial.bookPage : await fetch(pick.bookUrl, { referer: baseUrl });
   await learnTocRule(record, bookPage, fetch);
-  const toc = await runToc(record, bookPage.url, fetch);
+  // Two contents pages are enough to find chapter addresses; the full list is read when a reader adds the book.
+  const toc = await runToc(record, bookPage.url, fetch, 2);
   const urls = toc.chapters.map((c) => c.url || '').filter(Boolean);
   if (urls.length < 2) throw new ProbeFailed(NOT_RECOGNISED);
   await learnChapterRule(record, urls, fetch);

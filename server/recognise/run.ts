@@ -120,7 +120,8 @@ export function contentsAddress(r: CustomRecord, bookUrl: string, bookPage: Site
   return bookPage.url;
 }
 
-export async function runToc(r: CustomRecord, bookUrl: string, fetch: PageFetcher): Promise<{ chapters: TocChapter[]; status: string }> {
+/** The contents of a book; `maxPages` bounds the contents pages read (a probe needs only the first few). */
+export async function runToc(r: CustomRecord, bookUrl: string, fetch: PageFetcher, maxPages = MAX_TOC_PAGES): Promise<{ chapters: TocChapter[]; status: string }> {
   const bookPage = await fetch(bookUrl, { referer: r.baseUrl });
   const status = parseBookStatus(bookPage.text);
   const first = contentsAddress(r, bookUrl, bookPage);
@@ -128,13 +129,13 @@ export async function runToc(r: CustomRecord, bookUrl: string, fetch: PageFetche
   const source = { ...r, toc: { chapterList: r.toc.chapterList, chapterName: r.toc.chapterName || '@text', chapterUrl: r.toc.chapterUrl || '@href' } };
   const all: TocChapter[] = [];
   const seen = new Set<string>([page.url]);
-  for (let n = 0; n < MAX_TOC_PAGES; n++) {
+  for (let n = 0; n < maxPages; n++) {
     try {
       all.push(...parseTocHtml(source, page.text, page.url));
     } catch {
       /* a contents page without chapters adds none */
     }
-    const next = continuation(page.text, page.url, first, r.toc.nextText);
+    const next = n + 1 < maxPages ? continuation(page.text, page.url, first, r.toc.nextText) : '';
     if (!next || seen.has(next)) break;
     seen.add(next);
     page = await fetch(next, { referer: page.url });
