@@ -69,7 +69,10 @@ async function answer(event: FetchEvent): Promise<Response> {
   const cache = await caches.open(CACHE_NAME);
   const cached = await cache.match(req);
   const network = fetch(req).then(async (res) => {
-    if (storable(res.status)) await cache.put(req, res.clone());
+    if (storable(res.status)) {
+      // A full cache must not cost the page the answer it already has.
+      await cache.put(req, res.clone()).catch(() => undefined);
+    }
     return res;
   });
   if (cached) {
