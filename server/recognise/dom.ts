@@ -21,11 +21,20 @@ export function pageLinks(doc: ParentNode, pageUrl: string): PageLink[] {
   return out;
 }
 
-/** The address with its runs of digits replaced, so the pages of one kind share a pattern. */
+/**
+ * The address with its runs of digits replaced and its last name (before the
+ * extension) a wildcard, so pages of one kind share a pattern: "/book/N/N.html"
+ * and word slugs alike ("/book/N/*.html").
+ */
 export function addressPattern(url: string): string {
   try {
     const u = new URL(url);
-    return u.host + u.pathname.replace(/\d+/g, 'N') + (u.search ? '?' + [...u.searchParams.keys()].sort().join('&') : '');
+    const path = u.pathname.replace(/\d+/g, 'N');
+    const cut = path.lastIndexOf('/') + 1;
+    const last = path.slice(cut);
+    const dot = last.lastIndexOf('.');
+    const name = last ? '*' + (dot > 0 ? last.slice(dot) : '') : '';
+    return u.host + path.slice(0, cut) + name + (u.search ? '?' + [...u.searchParams.keys()].sort().join('&') : '');
   } catch {
     return url;
   }

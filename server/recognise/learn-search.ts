@@ -80,7 +80,8 @@ export function homeTitles(doc: Document, pageUrl: string): string[] {
     if (new URL(link.url).host !== host) continue;
     if (link.text.length < 2 || link.text.length > 24 || NAV_WORDS.test(link.text) || looksLikeChapter(link.text)) continue;
     const pattern = addressPattern(link.url);
-    if (!/N/.test(pattern)) continue;
+    // Book pages sit below a folder or carry a number; top-level pages are the site's own.
+    if (!/N/.test(pattern) && !/\/[^/]+\//.test(new URL(link.url).pathname)) continue;
     const g = groups.get(pattern);
     if (g) g.push(link);
     else groups.set(pattern, [link]);
@@ -204,15 +205,23 @@ function titleInside(link: Element, keyword: string): Element {
 export function learnList(doc: Document, pageUrl: string, keyword: string): LearnedList | null {
   const host = new URL(pageUrl).host;
   const links = pageLinks(doc, pageUrl).filter((l) => new URL(l.url).host === host && l.text && !looksLikeChapter(l.text));
-  const candidates = [...links.filter((l) => l.text === keyword), ...links.filter((l) => l.text !== keyword && l.text.includes(keyword))];
+  const byTitle = (l: PageLink) => collapseSpace(l.el.getAttribute('title') || '');
+  const candidates = [
+    ...links.filter((l) => l.text === keyword),
+    ...links.filter((l) => l.text !== keyword && l.text.includes(keyword)),
+    // Titles cut short in the text ("雾城往…") and whole in the title attribute.
+    ...links.filter((l) => !l.text.includes(keyword) && byTitle(l).includes(keyword)),
+  ];
   for (const cand of candidates) {
     const item = itemOf(cand.el);
     if (!item || !item.parentElement) continue;
     const list = listSelector(item);
     const items = selectAll(doc, list);
     if (!items.includes(item)) continue;
-    const fields = itemFields(item, titleInside(cand.el, keyword));
+    const whole = !cand.text.includes(keyword);
+    const fields = itemFields(item, whole ? cand.el : titleInside(cand.el, keyword));
     fields.bookUrl = relative(item, cand.el) + '@href';
+    if (whole) fields.title = relative(item, cand.el) + '@title';
     return { list, fields };
   }
   return null;
