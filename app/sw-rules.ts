@@ -56,3 +56,9 @@ export function staleEntries(cachedUrls: string[], buildFiles: string[], scopeUr
     return bare.startsWith(assetBase) && !current.has(bare.split('?')[0]);
   });
 }
+
+/** True when every file of the install list is in the cache (the install of this build succeeded). */
+export function installComplete(cachedUrls: string[], precache: string[], scopeUrl: string): boolean {
+  const have = new Set(cachedUrls);
+  return precache.every((f) => have.has(new URL(f, scopeUrl).href));
+}

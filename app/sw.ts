@@ -3,7 +3,7 @@
 // same-origin GETs from it at once and refreshes the copy in the background.
 // The build fills in the file list and the build id (see scripts/sw-plugin.ts),
 // so every build that changes a cached file ships a byte-different worker.
-import { CACHE_NAME, handles, isDevHost, staleEntries, storable } from './sw-rules.ts';
+import { CACHE_NAME, handles, installComplete, isDevHost, staleEntries, storable } from './sw-rules.ts';
 
 declare const __SW_PRECACHE__: string[];
 declare const __SW_BUILD_FILES__: string[];
@@ -57,10 +57,16 @@ async function precache(): Promise<void> {
   }
 }
 
+/**
+ * Drops the files of older builds, but only once this build's own files are all
+ * in the cache: after a failed install the older build still has to start offline.
+ */
 async function pruneOldBuild(): Promise<void> {
   const cache = await caches.open(CACHE_NAME);
   const urls = (await cache.keys()).map((r) => r.url);
-  const stale = staleEntries(urls, __SW_BUILD_FILES__, scope.registration.scope);
+  const base = scope.registration.scope;
+  if (!installComplete(urls, __SW_PRECACHE__, base)) return;
+  const stale = staleEntries(urls, __SW_BUILD_FILES__, base);
   await Promise.all(stale.map((u) => cache.delete(u)));
 }
 

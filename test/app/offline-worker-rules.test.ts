@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { handles, isDevHost, staleEntries, storable } from '../../app/sw-rules.ts';
+import { handles, installComplete, isDevHost, staleEntries, storable } from '../../app/sw-rules.ts';
 import { precacheList } from '../../scripts/sw-plugin.ts';
 import { pageCacheControl } from '../../server/plugins/static-page.ts';
 
@@ -44,6 +44,14 @@ describe('files of an older build', () => {
     ];
     const build = ['assets/index-NEW22222.js', 'assets/community-NEW44444.js', 'assets/splash/bg.jpg', 'icons/icon-192.png', 'index.html'];
     expect(staleEntries(cached, build, scope)).toEqual([scope + 'assets/index-OLD11111.js', scope + 'assets/community-OLD33333.js']);
+  });
+
+  it('are dropped only once the new build is completely installed', () => {
+    const list = ['./', 'index.html', 'assets/index-NEW22222.js'];
+    const all = [scope, scope + 'index.html', scope + 'assets/index-NEW22222.js', scope + 'assets/index-OLD11111.js'];
+    expect(installComplete(all, list, scope)).toBe(true);
+    expect(installComplete(all.filter((u) => !u.endsWith('NEW22222.js')), list, scope)).toBe(false);
+    expect(installComplete([], [], scope)).toBe(true);
   });
 
   it('works under a sub-folder scope', () => {
