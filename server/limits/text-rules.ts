@@ -13,7 +13,7 @@ export function wellFormed(s: string): string {
  *  Depth is bounded by the body parser's own limits on the routes that use it. */
 export function wellFormedDeep(value: unknown, depth = 0): unknown {
   if (typeof value === 'string') return wellFormed(value);
-  if (depth > 64 || value === null || typeof value !== 'object') return value;
+  if (depth > 64 || value === null || typeof value !== 'object' || ArrayBuffer.isView(value)) return value;
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) value[i] = wellFormedDeep(value[i], depth + 1);
     return value;
