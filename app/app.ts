@@ -36,7 +36,7 @@ import { initSplashTagline } from './splash-tagline.ts';
 import { bindMisc, renderCommunityCard } from './me-tab.ts';
 import { updateHandle } from './update.ts';
 import { bindSourceImport } from './source-import.ts';
-import { scheduleRepairs } from './background-repair.ts';
+import { backfillStatus as backfillWith, repairTocOnce as repairWith, scheduleRepairs, type RepairDeps } from './background-repair.ts';
 
 export interface LocalStats {
   books: number;
@@ -265,6 +265,35 @@ function showFailure(e: unknown): void {
   document.body.appendChild(box);
 }
 
+/** What the background repairs work on: the application state, the engine and the database. */
+function repairDeps(): RepairDeps {
+  return {
+    books: () => state.books,
+    sources: () => state.sources as unknown as Source[],
+    resolveSource,
+    openBookId: () => (reader?.isOpen() && reader.book ? reader.book.id : ''),
+    search: searchSource,
+    fetchStatus: fetchBookStatus,
+    fetchVip: fetchBookVip,
+    fetchToc: fetchBookToc,
+    putBook: db.putBook,
+    pruneChapters: db.pruneChapters,
+    getSetting: db.getSetting,
+    setSetting: db.setSetting,
+    refresh: refreshAll,
+  };
+}
+
+/** Status (and SF's membership mark) for a few stored books; started 2500 ms after start-up. */
+export function backfillStatus(): Promise<void> {
+  return backfillWith(repairDeps());
+}
+
+/** The one-time table-of-contents repair of online books; started 6000 ms after start-up. */
+export function repairTocOnce(): Promise<void> {
+  return repairWith(repairDeps());
+}
+
 export async function boot(): Promise<void> {
   try {
     void initSplashTagline();
@@ -390,21 +419,7 @@ export async function boot(): Promise<void> {
 
     showTab('home');
     startTimers();
-    scheduleRepairs({
-      books: () => state.books,
-      sources: () => state.sources as unknown as Source[],
-      resolveSource,
-      openBookId: () => (reader?.isOpen() && reader.book ? reader.book.id : ''),
-      search: searchSource,
-      fetchStatus: fetchBookStatus,
-      fetchVip: fetchBookVip,
-      fetchToc: fetchBookToc,
-      putBook: db.putBook,
-      pruneChapters: db.pruneChapters,
-      getSetting: db.getSetting,
-      setSetting: db.setSetting,
-      refresh: refreshAll,
-    });
+    scheduleRepairs(repairDeps());
     setTimeout(autoUpdateCheck, 2600);
     decideOfflineCache();
     setPageCallback('KivoHandleBack', handleBack);
