@@ -78,7 +78,8 @@ export function junkInside(content: Element): string[] {
     if (sel === child.localName && !selectAll(content, sel).every(isJunk)) continue;
     out.add(sel);
   }
-  return [...out];
+  // A record holds at most 24 strip rules.
+  return [...out].slice(0, 24);
 }
 
 /** The content rule of a chapter page: selector of the prose block and the blocks to strip. */

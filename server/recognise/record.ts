@@ -32,7 +32,7 @@ export interface CustomRecord extends Source {
 }
 
 export const MAX_RECORD_BYTES = 16 * 1024;
-const MAX_RULE = 600;
+const MAX_RULE = 2000;
 const MAX_STRIP = 24;
 
 interface Shape {
