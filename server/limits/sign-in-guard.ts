@@ -1,7 +1,8 @@
 // Guards password sign-in: failed attempts are limited per account and per
-// client address, and one client has at most a few password checks running at
-// once (so a burst cannot queue hundreds of slow hashes before the first
-// failure is even counted). Pure logic over two rate limiters and a counter.
+// client address, and one client, like one account, has at most a few password
+// checks running at once (so a burst, from one client or from many, cannot queue
+// hundreds of slow hashes before the first failure is even counted). Pure logic
+// over two rate limiters and two counters.
 import { createRateLimiter } from './rate-limiter.ts';
 
 export interface SignInGuardOptions {
@@ -12,6 +13,8 @@ export interface SignInGuardOptions {
   windowMs: number;
   /** Password checks one client address may have running at once. */
   inFlightPerClient: number;
+  /** Password checks one account may have running at once. */
+  inFlightPerAccount: number;
   now?: () => number;
 }
 
@@ -22,13 +25,20 @@ export const SIGN_IN_DEFAULTS: SignInGuardOptions = {
   perClient: 30,
   windowMs: 10 * 60_000,
   inFlightPerClient: 2,
+  inFlightPerAccount: 2,
 };
 
 export function createSignInGuard(options: SignInGuardOptions = SIGN_IN_DEFAULTS) {
   const { windowMs, now } = options;
   const accounts = createRateLimiter({ limit: options.perAccount, windowMs, now, maxKeys: 50_000 });
   const clients = createRateLimiter({ limit: options.perClient, windowMs, now, maxKeys: 50_000 });
-  const inFlight = new Map<string, number>();
+  const clientsBusy = new Map<string, number>();
+  const accountsBusy = new Map<string, number>();
+  const leave = (map: Map<string, number>, key: string) => {
+    const left = (map.get(key) ?? 1) - 1;
+    if (left > 0) map.set(key, left);
+    else map.delete(key);
+  };
 
   return {
     /** May this client try a password for this account now? When admitted, `release` must be
@@ -37,18 +47,19 @@ export function createSignInGuard(options: SignInGuardOptions = SIGN_IN_DEFAULTS
       const a = accounts.peek(account);
       const c = clients.peek(client);
       if (!a.ok || !c.ok) return { ok: false, retryAfterMs: Math.max(a.retryAfterMs, c.retryAfterMs) };
-      const running = inFlight.get(client) ?? 0;
-      if (running >= options.inFlightPerClient) return { ok: false, retryAfterMs: 1000 };
-      inFlight.set(client, running + 1);
+      const byClient = clientsBusy.get(client) ?? 0;
+      const byAccount = accountsBusy.get(account) ?? 0;
+      if (byClient >= options.inFlightPerClient || byAccount >= options.inFlightPerAccount) return { ok: false, retryAfterMs: 1000 };
+      clientsBusy.set(client, byClient + 1);
+      accountsBusy.set(account, byAccount + 1);
       let released = false;
       return {
         ok: true,
         release() {
           if (released) return;
           released = true;
-          const left = (inFlight.get(client) ?? 1) - 1;
-          if (left > 0) inFlight.set(client, left);
-          else inFlight.delete(client);
+          leave(clientsBusy, client);
+          leave(accountsBusy, account);
         },
       };
     },

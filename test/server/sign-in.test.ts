@@ -3,8 +3,9 @@
 // known from unknown accounts, capped sessions, and an address taken over by
 // the one who proves it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeKit, type Kit, type TestUser } from './community-kit.ts';
+import { IMAGES, makeKit, type Kit, type TestUser } from './community-kit.ts';
 import { SIGN_IN_DEFAULTS } from '../../server/limits/sign-in-guard.ts';
+import { hashPassword } from '../../server/plugins/auth.ts';
 import { SESSIONS_PER_ACCOUNT } from '../../server/repositories/sessions.ts';
 
 let kit: Kit;
@@ -51,6 +52,14 @@ describe('attempt limits', () => {
     expect((await login(u.email, 'beside-password', nextIp())).status).toBe(200);
   });
 
+  it('holds an account to its budget against a burst from many clients at once', async () => {
+    const u = await kit.signup('众矢', 'many@example.com', 'many-password');
+    const burst = await Promise.all(Array.from({ length: 60 }, (_, i) => login(u.email, `guess-${i}`, `10.7.0.${i}`)));
+    const wrong = burst.filter((r) => r.status === 401).length;
+    expect(wrong).toBeLessThanOrEqual(SIGN_IN_DEFAULTS.perAccount + SIGN_IN_DEFAULTS.inFlightPerAccount);
+    expect(burst.filter((r) => r.status === 429).length).toBe(60 - wrong);
+  });
+
   it('keeps another reader\'s sign-in fast while one client storms wrong passwords', async () => {
     const victim = await kit.signup('正常登录', 'normal@example.com', 'normal-password');
     const idleStart = performance.now();
@@ -71,6 +80,28 @@ describe('attempt limits', () => {
     expect(took).toBeLessThan(Math.max(600, idle * 6));
     expect(answers.filter((a) => a.status === 429).length).toBeGreaterThan(350);
     expect(answers.every((a) => a.status === 401 || a.status === 429)).toBe(true);
+  });
+  it('leaves worker threads for pictures while many clients sign in at once', async () => {
+    const u = await kit.signup('看图', 'pictures@example.com', 'pictures-password');
+    const up = await kit.call('POST', '/api/upload', { token: u.token, body: { image: IMAGES.png } });
+    expect(up.status).toBe(200);
+    const picture = async () => {
+      const t0 = performance.now();
+      const r = await kit.app.inject({ method: 'GET', url: up.body.url });
+      expect(r.statusCode).toBe(200);
+      return performance.now() - t0;
+    };
+    const idle = await picture();
+    // Distinct clients against 60 real accounts, each within its budgets: only the bound on
+    // parallel hashes holds them.
+    const { hash, salt } = await hashPassword('crowd-password');
+    for (let a = 0; a < 60; a++) kit.app.repos.users.create({ email: `crowd${a}@example.com`, emailVerified: true, passHash: hash, passSalt: salt, name: '众', avatar: 'emoji:🦀' });
+    const crowd = Array.from({ length: 120 }, (_, i) => login(`crowd${i % 60}@example.com`, `guess-${i}`, `10.9.${i >> 8}.${i & 255}`));
+    await new Promise((r) => setTimeout(r, 50));
+    const during = await picture();
+    await Promise.all(crowd);
+    // Unbounded, the picture's file read waits behind 120 password hashes on the same threads.
+    expect(during).toBeLessThan(Math.max(300, idle * 10));
   });
 });
 
