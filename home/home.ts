@@ -16,6 +16,7 @@ import { META_BATCH, META_RETRY_MS, allHits, applyMeta, metaCandidates, metaHost
 import { pagerHtml, resultRowHtml, sourceTabsHtml, tipHtml } from './markup.ts';
 import { AddTracker, markBusy } from './adding.ts';
 import { dropFailedCover } from '../platform/failed-covers.ts';
+import { loadSimplifier, simplifierNow } from '../sources/simplify.ts';
 
 export const SEARCH_TIMEOUT_MS = 9000;
 
@@ -215,6 +216,10 @@ export class HomeView {
     if (!this.source || !String(input ?? '').trim()) return;
     const keyword = capKeyword(input);
     const seq = ++this._searchSeq;
+    // The identity of "全部" folds traditional listings once the converter is in.
+    void loadSimplifier().then(() => {
+      if (seq === this._searchSeq && this.activeSource === ALL && this.items.length) this.renderItems();
+    });
     void this.history.record(keyword);
     this.historyPanel.hide();
     this.page = 1;
@@ -271,7 +276,7 @@ export class HomeView {
   }
 
   visibleItems(): BookHit[] {
-    return visibleItems(this.sourceGroups, this.items, this.activeSource);
+    return visibleItems(this.sourceGroups, this.items, this.activeSource, simplifierNow());
   }
 
   renderSourceTabs(): void {

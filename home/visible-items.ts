@@ -2,6 +2,7 @@
 // "全部" view with title-key de-duplication, the per-source tab labels, the
 // final tab choice and paging. No DOM, no I/O.
 import type { BookHit, SearchGroup } from '../sources/types.ts';
+import { identityKey, normaliseTitle, type ToSimplified } from '../sources/identity.ts';
 
 export const ALL = 'all';
 export const PAGE_SIZE = 10;
@@ -19,8 +20,12 @@ export function flattenGroups(groups: readonly SearchGroup[]): BookHit[] {
   return out;
 }
 
-/** Results of one round-robin pass over the groups, skipping repeated title keys. */
-export function interleave(groups: readonly SearchGroup[]): BookHit[] {
+/**
+ * Results of one round-robin pass over the groups, skipping repeated title keys
+ * and, beyond them, repeated book identities (one book however its sites
+ * decorate or write its name, never two authors' books under one identity).
+ */
+export function interleave(groups: readonly SearchGroup[], toSimplified?: ToSimplified): BookHit[] {
   const filled = groups.filter((g) => g.items.length > 0);
   const longest = filled.reduce((n, g) => Math.max(n, g.items.length), 0);
   const seen = new Set<string>();
@@ -30,10 +35,10 @@ export function interleave(groups: readonly SearchGroup[]): BookHit[] {
       const hit = g.items[i];
       if (!hit) continue;
       const key = titleKey(hit.title);
-      if (key) {
-        if (seen.has(key)) continue;
-        seen.add(key);
-      }
+      const identity = normaliseTitle(hit.title, toSimplified) ? '\u0001' + identityKey(hit, toSimplified) : '';
+      if ((key && seen.has(key)) || (identity && seen.has(identity))) continue;
+      if (key) seen.add(key);
+      if (identity) seen.add(identity);
       out.push(hit);
     }
   }
@@ -41,9 +46,9 @@ export function interleave(groups: readonly SearchGroup[]): BookHit[] {
 }
 
 /** What the list shows for the selected tab. */
-export function visibleItems(groups: readonly SearchGroup[], items: readonly BookHit[], active: string): BookHit[] {
+export function visibleItems(groups: readonly SearchGroup[], items: readonly BookHit[], active: string, toSimplified?: ToSimplified): BookHit[] {
   if (!groups.length) return [...items];
-  if (active === ALL) return interleave(groups);
+  if (active === ALL) return interleave(groups, toSimplified);
   const group = groups.find((g) => g.id === active);
   return group ? [...group.items] : [...items];
 }

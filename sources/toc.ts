@@ -1,6 +1,8 @@
 // Tables of contents (with announced retries and the fallback to another
 // source), chapter texts with tagged errors, and the status and VIP marks of
 // a book page.
+import { sameBook } from './identity.ts';
+import { loadSimplifier } from './simplify.ts';
 import { customChapter, customToc } from './custom.ts';
 import { engineEnv } from './env.ts';
 import { announce, fetchPage, isFinalFailure, retryNotifier } from './net.ts';
@@ -96,7 +98,9 @@ export async function fetchBookTocWithFallback(sources: readonly Source[], hit: 
       if (tell) tell('这个源不行，换成「' + (source.name || source.id) + '」再试…');
       const hits = await searchSource(source, hit.title);
       if (!hits.length) continue;
-      const pick = hits.find((h) => h.title === hit.title) || hits[0];
+      // The exact title first; else the same book under a decorated name; else the first hit.
+      const t2s = await loadSimplifier();
+      const pick = hits.find((h) => h.title === hit.title) || hits.find((h) => sameBook(h, hit, t2s)) || hits[0];
       return { toc: await fetchBookToc(source, pick, notify), source, switched: true };
     } catch {
       /* next source */

@@ -29,6 +29,18 @@ describe('visibleItems', () => {
     expect(titles(visibleItems(groups as SearchGroup[], items, active as string))).toEqual(expected);
   });
 
+  it('shows one entry for one book however its sites decorate it, never joining two authors', async () => {
+    const { loadSimplifier } = await import('../../sources/simplify.ts');
+    const t2s = await loadSimplifier();
+    const by = (id: string, list: [string, string][]): SearchGroup => ({ id, name: id, items: list.map(([title, author]) => ({ title, author, sourceId: id })) });
+    const groups = [
+      by('a', [['斗破苍穹', '天蚕土豆'], ['龙族', '江南']]),
+      by('b', [['鬥破蒼穹（全本）', '作者：天蠶土豆'], ['龙族（第二部）', '江南']]),
+      by('c', [['【精校版】斗破苍穹', '别人'], ['龍族最新章节', '江南 著']]),
+    ];
+    expect(titles(interleave(groups, t2s))).toEqual(['a:斗破苍穹', 'c:【精校版】斗破苍穹', 'a:龙族', 'b:龙族（第二部）']);
+  });
+
   it('never skips results whose key is empty, and shows the flat list without groups', () => {
     const g = group('x', 'X', ['《》', '《》', 'T']);
     expect(interleave([g, group('y', 'Y', ['【】'])]).map((h) => h.title)).toEqual(['《》', '【】', '《》', 'T']);
