@@ -88,33 +88,32 @@ export function postCardHtml(p: Post, ctx: CardContext, mode: CardMode = 'feed')
 
 /**
  * Loads card pictures only when they come near the visible part of their
- * scrolling box. One observer per box; pictures already loaded are left alone.
+ * scrolling box. Each drawing of a box replaces its observer, so pictures of
+ * cards drawn over are let go.
  */
 const observers = new WeakMap<Element, IntersectionObserver>();
 
 export function watchLazyImages(box: HTMLElement, scroller: HTMLElement | null): void {
+  observers.get(box)?.disconnect();
+  observers.delete(box);
   const imgs = box.querySelectorAll<HTMLImageElement>('img.lazy-img[data-src]');
   if (!imgs.length) return;
   if (typeof IntersectionObserver === 'undefined') {
     imgs.forEach(loadNow);
     return;
   }
-  const key = scroller || box;
-  let io = observers.get(key);
-  if (!io) {
-    io = new IntersectionObserver(
-      (entries, obs) => {
-        for (const e of entries) {
-          if (!e.isIntersecting) continue;
-          obs.unobserve(e.target);
-          loadNow(e.target as HTMLImageElement);
-        }
-      },
-      { root: scroller, rootMargin: '400px 0px' },
-    );
-    observers.set(key, io);
-  }
-  imgs.forEach((img) => io!.observe(img));
+  const io = new IntersectionObserver(
+    (entries, obs) => {
+      for (const e of entries) {
+        if (!e.isIntersecting) continue;
+        obs.unobserve(e.target);
+        loadNow(e.target as HTMLImageElement);
+      }
+    },
+    { root: scroller, rootMargin: '400px 0px' },
+  );
+  observers.set(box, io);
+  imgs.forEach((img) => io.observe(img));
 }
 
 function loadNow(img: HTMLImageElement): void {

@@ -57,12 +57,16 @@ export async function openPhone(browser: Browser, url: string, api = url): Promi
   return { context, page, host: new HostDouble(page), errors };
 }
 
-/** Waits for a toast with this text (or matching it) since the last one seen, and takes it off the list. */
+/** Waits for a toast with this text (or matching it) since the last one seen, and takes it off the list
+ *  (pages opened by `openPhone` record every toast; on others the one on screen counts). */
 export async function toastSeen(page: Page, text: string | RegExp, timeout = 8000): Promise<void> {
   await page.waitForFunction(
     ([t, isRe]) => {
-      const seen: string[] = (window as any).__toasts || [];
-      const i = seen.findIndex((s) => (isRe ? new RegExp(t as string).test(s) : s === t));
+      const match = (s: string) => (isRe ? new RegExp(t as string).test(s) : s === t);
+      const seen: string[] | undefined = (window as any).__toasts;
+      // Pages opened without the recorder: the toast on screen now.
+      if (!seen) return match(document.getElementById('toast')?.textContent || '');
+      const i = seen.findIndex(match);
       if (i < 0) return false;
       seen.splice(0, i + 1);
       return true;
