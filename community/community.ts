@@ -171,6 +171,13 @@ export class CommunityView {
     this.pane = 'login';
     if (this.screens) this.screens.out.setPane(this, 'login');
     this.render();
+    // The screens come in once the start-up work is done, so the tab's controls
+    // are wired before anyone reaches them.
+    if (typeof window !== 'undefined') {
+      const preload = () => void this.ui().catch(() => undefined);
+      if ('requestIdleCallback' in window) window.requestIdleCallback(preload, { timeout: 2000 });
+      else setTimeout(preload, 1500);
+    }
   }
 
   /** The community tab is shown: its screens load now (once), then it renders. */
