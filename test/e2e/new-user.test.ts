@@ -9,6 +9,7 @@ import { launchBrowser } from '../helpers/browser.ts';
 import { openApp, type AppPage } from '../helpers/app-page.ts';
 import { startLocalStack, type LocalStack } from '../home/fixtures/local-stack.ts';
 import { strToU8, zipSync } from 'fflate';
+import { scanContrast } from '../helpers/contrast.ts';
 import { epubEntries, entryText, novelText, pngBytes, txtBytes } from '../fixtures/books/build.ts';
 
 let browser: Browser;
@@ -292,4 +293,59 @@ describe('a toast over the shelf in select mode', () => {
     expect(toast.bottom).toBeLessThanOrEqual(bar.top);
     await app.context.close();
   });
+});
+
+describe("contrast of the app's own texts", () => {
+  it('every text on the home, category, result, shelf, detail, sheet, me, community and first-run screens reads at 4.5:1 or more', async () => {
+    const first = await openApp(browser, stack.url, { host: false, profileName: false });
+    const low: string[] = [];
+    const scan = async (app: AppPage, screen: string) => {
+      await app.page.waitForTimeout(350);
+      // The reader keeps its themes' own colour table.
+      for (const t of await scanContrast(app.page, 4.5, '#view-reader')) low.push(`${screen}: 「${t.text}」 ${t.ratio}:1 (${t.fg} on ${t.bg}, ${t.where})`);
+    };
+    await first.page.waitForSelector('#onboarding', { state: 'visible' });
+    await scan(first, '首次使用');
+    await first.context.close();
+
+    const app = await openApp(browser, stack.url, { host: false });
+    const { page } = app;
+    await page.waitForSelector('#rank-list .rank-row', { timeout: 20000 });
+    await scan(app, '首页');
+    await page.click('#btn-cat');
+    await scan(app, '分类');
+    await page.click('#cat-side button >> nth=1');
+    await scan(app, '分类 主题');
+    await page.click('#cat-close');
+    await searchFor(app, '雾城');
+    await page.waitForSelector('#home-source-tabs .src-tab');
+    await scan(app, '搜索结果');
+    await page.click('#home-results .hit-row >> nth=0');
+    await page.waitForSelector('#view-shelf', { state: 'visible', timeout: 20000 });
+    await scan(app, '书架');
+    await page.click('#btn-edit');
+    await scan(app, '选择');
+    await page.click('#btn-shelf-cancel');
+    const card = (await page.locator('#shelf-grid .shelf-card >> nth=0').boundingBox())!;
+    await page.mouse.move(card.x + card.width / 2, card.y + card.height / 3);
+    await page.mouse.down();
+    await page.waitForSelector('#book-sheet', { state: 'visible' });
+    await page.mouse.up();
+    await scan(app, '书籍操作');
+    await page.click('#book-sheet-cancel');
+    await page.waitForSelector('#book-sheet', { state: 'hidden' });
+    await page.click('#shelf-grid .shelf-card >> nth=0');
+    await page.waitForSelector('#view-book', { state: 'visible' });
+    await scan(app, '详情');
+    await page.click('#bd-toc');
+    await scan(app, '目录');
+    await page.click('#bd-toc-close');
+    await page.click('#bd-back');
+    await page.click('#tabbar [data-tab="me"]');
+    await scan(app, '我的');
+    await page.click('#tabbar [data-tab="community"]');
+    await scan(app, '社区');
+    expect(low).toEqual([]);
+    await app.context.close();
+  }, 90_000);
 });
