@@ -179,8 +179,13 @@ async function main(): Promise<void> {
     // The machine may be shared: every route is run in each of several rounds, interleaved,
     // and each route's median round is reported.
     const runs: Record<string, Figures[]> = {};
+    // Each round starts at another route, so no route always runs last.
+    const order = Object.entries(routes);
     for (let round = 0; round < rounds; round++) {
-      for (const [name, [path, token]] of Object.entries(routes)) (runs[name] ??= []).push(await load(base + path, seconds, connections, workers, token));
+      for (let k = 0; k < order.length; k++) {
+        const [name, [path, token]] = order[(k + round * 2) % order.length];
+        (runs[name] ??= []).push(await load(base + path, seconds, connections, workers, token));
+      }
     }
     const figures: Record<string, Figures> = {};
     for (const [name, list] of Object.entries(runs)) figures[name] = [...list].sort((a, b) => a.rps - b.rps)[Math.floor(list.length / 2)];
