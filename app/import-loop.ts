@@ -21,6 +21,8 @@ export interface ImportIO extends Omit<EpubImportIO, 'putChapters'> {
   now(): number;
   /** Gives the page a turn during long work. */
   pause: Pause;
+  /** The pause for EPUB reading, when it differs (the book is in use while the rest is read). */
+  epubPause?: Pause;
   /** Marks the end of a stage ("read", "decode", "split", "parse", "store") for profiling. */
   mark?(stage: string): void;
 }
@@ -50,11 +52,12 @@ export function pageIO(): ImportIO {
   return {
     putBook: db.putBook,
     putChapters: db.putChapters,
-    setChapterList: db.setChapterList,
+    addChapters: db.addChapters,
     putPictures: db.putPictures,
     deleteBook: db.deleteBook,
     now: Date.now,
     pause: makePacer(yieldNow, 30),
+    epubPause: makePacer(yieldNow, 10),
     // Stage marks show up in the browser's performance timeline.
     mark: (stage) => performance.mark('lunet-import:' + stage),
   };
@@ -127,6 +130,9 @@ export async function importLocalFiles(ctx: AppContext, files: File[], io: Impor
         let early = false;
         const epub = await importEpub(bytes, {
           ...io,
+          // Shorter slices than for a TXT: the book can be opened while the rest is read, and taps and
+          // frames must not wait long behind the reading.
+          pause: io.epubPause ?? io.pause,
           opened: async (book) => {
             if (!book.importing) return;
             early = true;

@@ -4,16 +4,22 @@
 //     the same data in the same page and run: one TextDecoder('gb18030') decode
 //     of the whole buffer plus raw IndexedDB puts of the resulting chapter
 //     records in transactions of 150 (goal: at most 1.5 times);
-//  2. a 300-chapter EPUB of about 10 MB with pictures, against unzipping its
-//     text entries and parsing each with DOMParser (goal: at most 1.5 times);
+//  2. a 300-chapter EPUB of about 10 MB with 300 pictures, against unzipping
+//     its text entries and parsing each with DOMParser (goal: at most 1.5
+//     times), and against the same plus raw puts of the chapter records
+//     (goal: at most 1.2 times); the text import ends when the last chapter
+//     is stored, the pictures are stored after it and timed on their own;
 //  3. for both, the longest main-thread task during the import, from a
-//     PerformanceObserver for 'longtask' (goal: at most 100 ms).
+//     PerformanceObserver for 'longtask' (goal: at most 100 ms);
+//  4. the EPUB from the file picker to its first page: Lunet (import, the
+//     book on the shelf, its detail page, the reader's first page) against
+//     foliate-js opening the same file in the same Chromium with the same
+//     typography and page size (goal: at most 1.0 times).
 // The files are picked from disk, as a reader picks a stored novel. Imports
 // and baselines alternate round by round (so a slow spell of the machine hits
 // both), both are warmed up once, and the ratios are medians over the rounds.
 // Run: node --import tsx bench/import.ts
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { zipSync } from 'fflate';
@@ -22,11 +28,12 @@ process.env.LUNET_TEST_PAGE_DIR ||= resolve('.tmp/page-bench-import');
 
 const { default: buildPage } = await import('../test/helpers/global-setup.ts');
 const { startServer } = await import('../test/helpers/server.ts');
-const { launchBrowser } = await import('../test/helpers/browser.ts');
+const { launchBrowser, phoneContext } = await import('../test/helpers/browser.ts');
 const { openApp } = await import('../test/helpers/app-page.ts');
-const { epubEntries, txtBytes } = await import('../test/fixtures/books/build.ts');
+const { epubEntries, pngBytes, txtBytes } = await import('../test/fixtures/books/build.ts');
+const { foliatePage } = await import('./foliate-page.ts');
 
-const RUNS = 9;
+const RUNS = Number(process.env.LUNET_BENCH_RUNS) || 9;
 const BASE = '海风从窗缝里钻进来，带着一点咸味，吹乱了桌上的书页。她把灯拧亮了些，低头继续写那封迟迟没有寄出的信。远处的灯塔一明一灭，像是谁在夜里眨眼。';
 
 function paragraphs(seed: number, chars: number): string[] {
@@ -52,11 +59,12 @@ function bigNovel(): string {
 function bigEpub(): Uint8Array {
   const chapters = Array.from({ length: 300 }, (_, i) => ({
     href: `text/c${i + 1}.xhtml`,
-    body: `<h2>第${i + 1}章</h2>` + paragraphs(i, 2400).map((p) => `<p>${p}</p>`).join('') + `<p><img src="../images/p${i % 30}.jpg"/></p>`,
+    body: `<h2>第${i + 1}章</h2>` + paragraphs(i, 2400).map((p) => `<p>${p}</p>`).join('') + `<p><img src="../images/p${i}.png"/></p>`,
     navTitle: `第${i + 1}章 远航`,
   }));
+  // 300 real pictures of noise (they do not compress), about 30 KB each.
   const pictures: Record<string, Uint8Array> = {};
-  for (let i = 0; i < 30; i++) pictures[`images/p${i}.jpg`] = new Uint8Array(randomBytes(330 * 1024));
+  for (let i = 0; i < 300; i++) pictures[`images/p${i}.png`] = pngBytes(100, 100, [0, 0, 0], i + 1);
   return zipSync(epubEntries({ title: '远航', author: '林一', chapters, pictures }));
 }
 
@@ -64,7 +72,10 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const ms = (x: number) => Math.round(x) + ' ms';
 
 interface ImportRun {
+  /** Start to the last chapter stored. */
   total: number;
+  /** Start to the last picture stored (the same as total for a TXT). */
+  withPictures: number;
   stages: Record<string, number>;
   longest: number;
   longTasks: number;
@@ -85,7 +96,7 @@ async function importOnce(page: Page, path: string): Promise<ImportRun> {
     w.__ltObserver.observe({ type: 'longtask' });
   });
   await page.setInputFiles('#file-input', [path]);
-  await page.waitForFunction(() => performance.getEntriesByName('lunet-import:store').length > 0 || /导入失败/.test(document.getElementById('toast')!.textContent || ''), null, {
+  await page.waitForFunction(() => /导入成功|导入失败/.test(document.getElementById('toast')!.textContent || ''), null, {
     timeout: 120000,
     polling: 200,
   });
@@ -96,7 +107,7 @@ async function importOnce(page: Page, path: string): Promise<ImportRun> {
     const start = at('start');
     const end = at('store');
     if (!(end > 0)) throw new Error('导入失败：' + document.getElementById('toast')!.textContent);
-    const names = ['read', 'decode', 'split', 'parse', 'store'].filter((n) => at(n) > 0);
+    const names = ['read', 'decode', 'split', 'parse', 'open', 'parsed', 'store', 'pictures'].filter((n) => at(n) > 0);
     const stages: Record<string, number> = {};
     let prev = start;
     for (const n of names) {
@@ -118,7 +129,8 @@ async function importOnce(page: Page, path: string): Promise<ImportRun> {
     });
     db.close();
     const newest = books.sort((a, b) => b.addedAt - a.addedAt)[0];
-    return { total: end - start, stages, longest: Math.max(0, ...tasks.map((t) => t.duration)), longTasks: tasks.length, before, bookId: newest.id };
+    const last = Math.max(end, at('pictures') || 0);
+    return { total: end - start, withPictures: last - start, stages, longest: Math.max(0, ...tasks.map((t) => t.duration)), longTasks: tasks.length, before, bookId: newest.id };
   });
 }
 
@@ -131,7 +143,8 @@ async function dropBook(page: Page, bookId: string): Promise<void> {
     });
     const tx = db.transaction(['books', 'chapters'], 'readwrite');
     tx.objectStore('books').delete(id);
-    tx.objectStore('chapters').delete(IDBKeyRange.bound([id, -Infinity], [id, Infinity]));
+    // Chapters and pictures (text second keys sort after the chapter numbers).
+    tx.objectStore('chapters').delete(IDBKeyRange.bound([id, -Infinity], [id, []]));
     await new Promise((res) => (tx.oncomplete = res));
     db.close();
   }, bookId);
@@ -213,6 +226,86 @@ async function epubBaseline(page: Page, bookId: string): Promise<{ total: number
   }, bookId);
 }
 
+/**
+ * From the file picker to the first page in Lunet: the picked file is imported,
+ * and as soon as its card shows on the shelf it is tapped, then "开始阅读" on the
+ * detail page; the time ends at the frame after the reader's first page is laid
+ * out. Each step happens at the first frame that shows what it needs, as a quick
+ * reader would tap. Then the import is let finish and the reader closed.
+ */
+interface ReaderGeometry {
+  width: number;
+  height: number;
+  font: string;
+  line: string;
+  family: string;
+  spacing: string;
+}
+
+async function lunetFirstPage(page: Page, path: string): Promise<{ ms: number; bookId: string; geometry: ReaderGeometry }> {
+  await page.bringToFront();
+  await page.evaluate(() => {
+    performance.clearMarks();
+    const w = window as any;
+    const seen = new Set(Array.from(document.querySelectorAll<HTMLElement>('#shelf-grid .shelf-card')).map((e) => e.dataset.id));
+    w.__firstPage = new Promise<{ ms: number; bookId: string; geometry: ReaderGeometry }>((resolve) => {
+      let state = 0;
+      let bookId = '';
+      const frame = () => {
+        if (state === 0) {
+          const card = Array.from(document.querySelectorAll<HTMLElement>('#shelf-grid .shelf-card')).find((e) => !seen.has(e.dataset.id));
+          if (card) {
+            bookId = card.dataset.id || '';
+            card.click();
+            state = 1;
+          }
+        } else if (state === 1) {
+          const view = document.getElementById('view-book');
+          if (view && !view.hidden) {
+            document.getElementById('bd-read')!.click();
+            state = 2;
+          }
+        } else if (document.getElementById('view-reader')?.dataset.ready === '1') {
+          const start = performance.getEntriesByName('lunet-import:start')[0].startTime;
+          requestAnimationFrame(() => {
+            const ms = performance.now() - start;
+            const r = document.getElementById('reader-clip')!.getBoundingClientRect();
+            const st = getComputedStyle(document.getElementById('reader-article')!);
+            const geometry = { width: Math.round(r.width), height: Math.round(r.height), font: st.fontSize, line: st.lineHeight, family: st.fontFamily, spacing: st.letterSpacing };
+            resolve({ ms, bookId, geometry });
+          });
+          return;
+        }
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+  });
+  await page.setInputFiles('#file-input', [path]);
+  const out = await page.evaluate(() => (window as any).__firstPage as Promise<{ ms: number; bookId: string; geometry: ReaderGeometry }>);
+  await page.waitForFunction(() => /导入成功|导入失败/.test(document.getElementById('toast')!.textContent || ''), null, { timeout: 120000, polling: 100 });
+  // Back from the reader and from the detail page.
+  await page.evaluate(() => (window as any).KivoHandleBack());
+  await page.evaluate(() => (window as any).KivoHandleBack());
+  return out;
+}
+
+async function foliateFirstPage(page: Page, path: string): Promise<number> {
+  // A fresh page for every book, as a reader opens the web reader and picks a file (a second
+  // open in the same page never shows its first page); the modules come from the browser's cache.
+  await page.reload();
+  await page.waitForFunction(() => (window as any).__ready === true);
+  await page.bringToFront();
+  await page.evaluate(() => {
+    (window as any).__result = undefined;
+  });
+  await page.setInputFiles('#f', [path]);
+  await page.waitForFunction(() => typeof (window as any).__result === 'number', null, { timeout: 60000, polling: 50 });
+  return page.evaluate(() => (window as any).__result as number);
+}
+
+const KINDS = (process.env.LUNET_BENCH_IMPORT || 'txt,epub,first-page').split(',');
+
 buildPage();
 console.log('building the test files…');
 const novel = Buffer.from(txtBytes(bigNovel(), 'gb18030'));
@@ -237,7 +330,7 @@ try {
   await page.addScriptTag({ content: readFileSync('node_modules/fflate/umd/index.js', 'utf8') });
 
   const result: Record<string, unknown> = {};
-  for (const kind of ['txt', 'epub'] as const) {
+  for (const kind of (['txt', 'epub'] as const).filter((k) => KINDS.includes(k))) {
     const baseline = (id: string) => (kind === 'txt' ? txtBaseline(page, id) : epubBaseline(page, id));
     // A first import and a first baseline warm caches and the compiled code
     // (the zip reader in the app, the page's own copy of it for the baseline); they are not counted.
@@ -270,6 +363,7 @@ try {
       importRuns: imports.map((r) => Math.round(r.total)),
       baselineTotals: bases.map((b) => Math.round(b)),
       ...(withPuts.length ? { baselineWithPutsMedian: ms(median(withPuts)), ratioWithPuts: +(imp / median(withPuts)).toFixed(2) } : {}),
+      ...(kind === 'epub' ? { withPicturesMedian: ms(median(imports.map((r) => r.withPictures))) } : {}),
       stagesMedian: Object.fromEntries(stageNames.map((n) => [n, ms(median(imports.map((r) => r.stages[n])))])),
       longestTask: ms(Math.max(...imports.map((r) => r.longest))),
       longTasksPerImport: imports.map((r) => r.longTasks),
@@ -277,13 +371,63 @@ try {
       baselineRuns: baseDetail.map((d) => Object.fromEntries(Object.entries(d as Record<string, number>).map(([k, v]) => [k, Math.round(v)]))),
     };
   }
+  if (KINDS.includes('first-page')) {
+    // The warm-up also measures the reader's page and typography, which foliate-js is given.
+    const warmRun = await lunetFirstPage(page, filePath.epub);
+    await dropBook(page, warmRun.bookId);
+    const geometry = warmRun.geometry;
+    const css = `html, body { font-family: ${geometry.family} !important; font-size: ${geometry.font} !important; line-height: ${geometry.line} !important; letter-spacing: ${geometry.spacing}; text-align: justify; } p { margin: 0 0 0.85em; text-indent: 2em; } img { max-width: 100%; }`;
+    // A browser of its own (the same Chromium, the same phone viewport): the app's offline worker has no
+    // say in it, and its page is the one in front (a page behind another gets no animation frames).
+    const folBrowser = await launchBrowser();
+    const folContext = await phoneContext(folBrowser);
+    await folContext.route('**/__foliate/bench.html', (r) => r.fulfill({ body: foliatePage(geometry, css), contentType: 'text/html' }));
+    await folContext.route('**/__foliate/*.js', (r) => {
+      const rel = new URL(r.request().url()).pathname.replace('/__foliate/', '');
+      return r.fulfill({ body: readFileSync(join('node_modules/foliate-js', rel)), contentType: 'text/javascript' });
+    });
+    await folContext.route('**/__foliate/vendor/*.js', (r) => {
+      const rel = new URL(r.request().url()).pathname.replace('/__foliate/', '');
+      return r.fulfill({ body: readFileSync(join('node_modules/foliate-js', rel)), contentType: 'text/javascript' });
+    });
+    const fol = await folContext.newPage();
+    fol.on('pageerror', (e) => console.error('foliate-js page error:', e.message));
+    fol.on('console', (m) => m.type() === 'error' && console.error('foliate-js console:', m.text()));
+    await fol.goto(server.url + '/__foliate/bench.html');
+    await fol.waitForFunction(() => (window as any).__ready === true);
+    const FIRST_RUNS = 7;
+    // Warm foliate-js once too (module loads, compiled code), then alternate.
+    await foliateFirstPage(fol, filePath.epub);
+    const lunet: number[] = [];
+    const foliate: number[] = [];
+    for (let i = 0; i < FIRST_RUNS; i++) {
+      const run = await lunetFirstPage(page, filePath.epub);
+      lunet.push(run.ms);
+      await dropBook(page, run.bookId);
+      foliate.push(await foliateFirstPage(fol, filePath.epub));
+    }
+    result.firstPage = {
+      page: geometry,
+      lunetMedian: ms(median(lunet)),
+      foliateMedian: ms(median(foliate)),
+      ratio: +(median(lunet) / median(foliate)).toFixed(2),
+      lunetRuns: lunet.map(Math.round),
+      foliateRuns: foliate.map(Math.round),
+    };
+    await folBrowser.close();
+  }
   console.log(JSON.stringify(result, null, 2));
   type Summary = { ratio: number; ratioPerRound: { median: number; min: number; max: number }; longestTask: string };
-  const t = result.txt as Summary;
-  const e = result.epub as Summary & { ratioWithPuts: number };
   const spread = (r: Summary) => `per round ${r.ratioPerRound.median} [${r.ratioPerRound.min}–${r.ratioPerRound.max}]`;
-  console.log(`TXT 20 MB GB18030: import ÷ baseline = ${t.ratio} (${spread(t)}; goal ≤ 1.5), longest task ${t.longestTask} (goal ≤ 100 ms; 0 = none over 50 ms)`);
-  console.log(`EPUB 300 chapters: import ÷ baseline = ${e.ratio} (${spread(e)}; goal ≤ 1.5; ${e.ratioWithPuts} against unzip + parse + raw puts), longest task ${e.longestTask}`);
+  const t = result.txt as Summary | undefined;
+  if (t) console.log(`TXT 20 MB GB18030: import ÷ baseline = ${t.ratio} (${spread(t)}; goal ≤ 1.5), longest task ${t.longestTask} (goal ≤ 100 ms; 0 = none over 50 ms)`);
+  const e = result.epub as (Summary & { ratioWithPuts: number; importMedian: string; withPicturesMedian: string }) | undefined;
+  if (e) {
+    console.log(`EPUB 300 chapters, 300 pictures: import ÷ baseline = ${e.ratio} (${spread(e)}; goal ≤ 1.5); ÷ baseline with raw chapter puts = ${e.ratioWithPuts} (goal ≤ 1.2); longest task ${e.longestTask}`);
+    console.log(`  text stored after ${e.importMedian}, pictures too after ${e.withPicturesMedian}`);
+  }
+  const f = result.firstPage as { ratio: number; lunetMedian: string; foliateMedian: string } | undefined;
+  if (f) console.log(`EPUB file → first page: Lunet ${f.lunetMedian}, foliate-js ${f.foliateMedian}, ratio ${f.ratio} (goal ≤ 1.0)`);
   await context.close();
 } finally {
   await browser.close();

@@ -1,7 +1,8 @@
 // Importing an EPUB so that it can be opened at once: the book record goes in
 // with its first chapters (title and author come from the package document,
 // so the record can precede the chapters), the rest follow in batches while
-// later documents are still being read, and the pictures come after the text.
+// later documents are still being read, and the pictures come after the text
+// (the reader shows a picture as soon as it is stored).
 // The record carries `importing` until its chapter list is complete.
 import type { Book, ChapterEntry, PicturePlace } from '../storage/types.ts';
 import { openEpub, type EpubChapter } from './epub.ts';
@@ -15,8 +16,8 @@ export const CHAPTER_BATCH = 150;
 export interface EpubImportIO {
   putBook(book: Book): Promise<void>;
   putChapters(bookId: string, chapters: { title: string; text: string; pictures?: PicturePlace[] }[], first: number): Promise<void>;
-  /** Sets the stored chapter list (other fields as stored); false when the book has been deleted meanwhile. */
-  setChapterList(bookId: string, chapters: ChapterEntry[], importing: boolean): Promise<boolean>;
+  /** Stores more chapters and sets the record's chapter list (other fields as stored), in one go; false when the book has been deleted meanwhile. */
+  addChapters(bookId: string, chapters: { title: string; text: string; pictures?: PicturePlace[] }[], first: number, list: ChapterEntry[], importing: boolean): Promise<boolean>;
   putPictures(bookId: string, pictures: { id: string; type: string; data: Blob }[]): Promise<void>;
   deleteBook(bookId: string): Promise<void>;
   now(): number;
@@ -29,20 +30,24 @@ export interface EpubImportIO {
 /** Imports the EPUB bytes; resolves to the stored book and its chapter count. */
 export async function importEpub(bytes: Uint8Array, io: EpubImportIO): Promise<{ book: Book; count: number }> {
   const epub = await openEpub(bytes, { pause: io.pause, pictures: true });
+  io.mark?.('open');
   const entries: ChapterEntry[] = [];
   let book: Book | null = null;
   let batch: EpubChapter[] = [];
   let written = 0;
-  let pictureIds: string[] = [];
-  const laterPictures: string[] = [];
-  // Writes run one after another, behind the reading: reading never waits for the database.
-  let writes: Promise<void> = Promise.resolve();
+  // Pictures in the order the chapters first show them; they are stored after the text, the first ones first.
+  const pictureIds: string[] = [];
+  const seenPictures = new Set<string>();
+  // Every write is issued as soon as its chapters are read and is not waited for: the
+  // database runs transactions on the same store in the order they were made, and
+  // commits them while later documents are being read. Only the end waits for them all.
+  const writes: Promise<unknown>[] = [];
   let failure: unknown = null;
   let gone = false;
-  const queue = (step: () => Promise<void>) => {
-    writes = writes.then(() => (failure || gone ? undefined : step())).catch((e) => {
+  const track = (p: Promise<unknown>) => {
+    writes.push(p.catch((e) => {
       failure ??= e;
-    });
+    }));
   };
   const pictures = (ids: string[]) =>
     ids.flatMap((id) => {
@@ -60,35 +65,31 @@ export async function importEpub(bytes: Uint8Array, io: EpubImportIO): Promise<{
     if (!book) {
       const b = (book = newLocalBook({ title: epub.title, author: epub.author || '', intro: epub.description, charset: '', size: bytes.length, chapters: list }, io.now()));
       if (!last) b.importing = true;
-      // The pictures the first pages show go in with them; the others wait for the text.
-      const early = pictures(pictureIds);
-      pictureIds = [];
-      queue(async () => {
-        await io.putBook({ ...b, chapters: list });
-        await io.putChapters(b.id, chapters, first);
-        await io.putPictures(b.id, early);
-        await io.opened?.(b);
-      });
+      const stored = Promise.all([io.putBook({ ...b, chapters: list }), io.putChapters(b.id, chapters, first)]);
+      track(stored);
+      // Not waited for: showing the book must not hold up storing the rest.
+      void stored.then(() => io.opened?.(b)).catch(() => {});
     } else {
       const id = book.id;
-      laterPictures.push(...pictureIds);
-      pictureIds = [];
-      queue(async () => {
-        await io.putChapters(id, chapters, first);
-        if (!(await io.setChapterList(id, list, !last))) gone = true;
-      });
+      track(
+        io.addChapters(id, chapters, first, list, !last).then((found) => {
+          if (!found) gone = true;
+        }),
+      );
     }
   };
 
   for await (const chapter of epub.chapters()) {
     if (failure) throw failure;
+    if (gone) break;
     entries.push({ title: chapter.title });
     batch.push(chapter);
-    for (const p of chapter.pictures ?? []) if (!pictureIds.includes(p.id)) pictureIds.push(p.id);
+    for (const p of chapter.pictures ?? []) if (!seenPictures.has(p.id)) seenPictures.add(p.id), pictureIds.push(p.id);
     if (batch.length >= (book ? CHAPTER_BATCH : FIRST_CHAPTERS)) flush(false);
   }
   flush(true);
-  await writes;
+  io.mark?.('parsed');
+  await Promise.all(writes);
   if (gone) {
     // Deleted while it was being stored: take away what was written after the deletion.
     await io.deleteBook(book!.id);
@@ -96,7 +97,7 @@ export async function importEpub(bytes: Uint8Array, io: EpubImportIO): Promise<{
   }
   if (failure) throw failure;
   io.mark?.('store');
-  const rest = pictures(laterPictures);
+  const rest = pictures(pictureIds);
   const PICTURE_BATCH = 50;
   for (let i = 0; i < rest.length; i += PICTURE_BATCH) await io.putPictures(book!.id, rest.slice(i, i + PICTURE_BATCH));
   io.mark?.('pictures');

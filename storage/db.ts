@@ -5,6 +5,8 @@ import type { Book, ChapterEntry, ChapterRecord, PicturePlace, PictureRecord, Pr
 export const DB_NAME = 'kivo';
 export const DB_VERSION = 2;
 const CHAPTER_BATCH = 150;
+// Bulk writes of text that can be imported again: committed without waiting for the disk to flush.
+const RELAXED: IDBTransactionOptions = { durability: 'relaxed' };
 
 let opening: Promise<IDBDatabase> | null = null;
 
@@ -105,26 +107,40 @@ export async function putBook(book: Book): Promise<void> {
 }
 
 /**
- * Sets the chapter list of a stored book in one read-modify-write, keeping every
- * other field as stored (reading progress written meanwhile survives). `importing`
- * says whether more chapters are still to come. False when the book is gone.
+ * Adds chapters to a stored book and sets its chapter list, in one transaction
+ * over both stores, keeping every other field of the record as stored (reading
+ * progress written meanwhile survives). `importing` says whether more chapters
+ * are still to come. Writes nothing and yields false when the book is gone.
  */
-export async function setChapterList(id: string, chapters: ChapterEntry[], importing: boolean): Promise<boolean> {
+export async function addChapters(
+  bookId: string,
+  chapters: { title: string; text: string; pictures?: PicturePlace[] }[],
+  first: number,
+  list: ChapterEntry[],
+  importing: boolean,
+): Promise<boolean> {
   const db = await openDB();
-  const tx = db.transaction('books', 'readwrite');
-  const store = tx.objectStore('books');
+  const tx = db.transaction(['books', 'chapters'], 'readwrite', RELAXED);
+  const finished = batchDone(tx);
+  const books = tx.objectStore('books');
   let found = false;
-  const get = store.get(id);
+  const get = books.get(bookId);
   get.onsuccess = () => {
     const stored = get.result as Book | undefined;
     if (!stored) return;
     found = true;
-    stored.chapters = chapters;
+    const store = tx.objectStore('chapters');
+    chapters.forEach((c, i) => {
+      const rec: ChapterRecord = { bookId, idx: first + i, title: c.title, text: c.text };
+      if (c.pictures?.length) rec.pictures = c.pictures;
+      store.put(rec);
+    });
+    stored.chapters = list;
     if (importing) stored.importing = true;
     else delete stored.importing;
-    store.put(stored);
+    books.put(stored);
   };
-  await done(tx);
+  await finished;
   return found;
 }
 
@@ -184,7 +200,7 @@ export async function putChapters(bookId: string, chapters: { title: string; tex
   if (!chapters.length) return;
   const db = await openDB();
   for (let start = 0; start < chapters.length; start += CHAPTER_BATCH) {
-    const tx = db.transaction('chapters', 'readwrite');
+    const tx = db.transaction('chapters', 'readwrite', RELAXED);
     const finished = batchDone(tx);
     const store = tx.objectStore('chapters');
     const end = Math.min(start + CHAPTER_BATCH, chapters.length);
@@ -216,7 +232,7 @@ export function getChapter(bookId: string, idx: number): Promise<ChapterRecord |
 export async function putPictures(bookId: string, pictures: { id: string; type: string; data: Blob }[]): Promise<void> {
   if (!pictures.length) return;
   const db = await openDB();
-  const tx = db.transaction('chapters', 'readwrite');
+  const tx = db.transaction('chapters', 'readwrite', RELAXED);
   const store = tx.objectStore('chapters');
   for (const p of pictures) store.put({ bookId, idx: 'img:' + p.id, type: p.type, data: p.data } satisfies PictureRecord);
   return done(tx);

@@ -37,6 +37,8 @@ export interface LoadOptions {
 }
 
 const SAVE_DELAY_MS = 400;
+const PICTURE_RETRY_MS = 250;
+const PICTURE_RETRIES = 40;
 const RESIZE_DELAY_MS = 180;
 
 function $(id: string): HTMLElement {
@@ -343,9 +345,14 @@ export class Reader {
     db.getPicture(book.id, id)
       .then((rec) => {
         if (token !== this.token || this.book !== book) return;
-        // Not stored yet (the import is still writing pictures): tried again when the page comes near again.
         if (!rec || !(rec.data instanceof Blob) || !PICTURE_TYPES.has(rec.type)) {
           delete fig.dataset.state;
+          // Not stored yet: an import still running stores the pictures after the text. Looked for again
+          // shortly while the book is being imported, and whenever its page comes near again.
+          if (!rec && book.importing && (Number(fig.dataset.tries) || 0) < PICTURE_RETRIES) {
+            fig.dataset.tries = String((Number(fig.dataset.tries) || 0) + 1);
+            setTimeout(() => this.showPicture(fig), PICTURE_RETRY_MS);
+          }
           return;
         }
         const blob = rec.data.type === rec.type ? rec.data : rec.data.slice(0, rec.data.size, rec.type);

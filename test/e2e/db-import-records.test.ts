@@ -51,7 +51,7 @@ describe('records of an imported book', () => {
     expect(r.keys).toEqual([['b10', 0], ['b10', 1], ['b10', 'img:0'], ['b10', 'img:1']]);
   });
 
-  it('a copy of the early record cannot shorten the list; setChapterList keeps progress written meanwhile', async () => {
+  it('a copy of the early record cannot shorten the list; addChapters keeps progress written meanwhile', async () => {
     const r = await page.evaluate(async () => {
       const db = (window as any).db;
       const entries = (n: number) => Array.from({ length: n }, (_, i) => ({ title: '第' + (i + 1) + '章' }));
@@ -61,7 +61,9 @@ describe('records of an imported book', () => {
       const readerCopy = { ...early, lastChapter: 2, progress: 40 };
       await db.putBook(readerCopy);
       // …while the import stores the rest and completes the list.
-      const grown = await db.setChapterList('bk', entries(300), false);
+      const rest = Array.from({ length: 297 }, (_, i) => ({ title: '第' + (i + 4) + '章', text: '正文' + (i + 4) }));
+      const grown = await db.addChapters('bk', rest, 3, entries(300), false);
+      const last = await db.getChapter('bk', 299);
       const afterImport = (await db.listBooks())[0];
       // A later save from the stale copy keeps the whole list and heals the copy.
       readerCopy.lastChapter = 5;
@@ -69,10 +71,13 @@ describe('records of an imported book', () => {
       const afterStale = (await db.listBooks())[0];
       // Without the mark a record is stored as it is.
       await db.putBook({ ...early, id: 'other', importing: undefined, chapters: entries(1) });
-      const missing = await db.setChapterList('nobody', entries(2), false);
+      const missing = await db.addChapters('nobody', [{ title: '一', text: '不该写入' }], 0, entries(1), false);
+      const orphan = await db.getChapter('nobody', 0);
       return {
         grown,
+        last: last.text,
         missing,
+        orphan: orphan ?? null,
         afterImport: { n: afterImport.chapters.length, lastChapter: afterImport.lastChapter, progress: afterImport.progress, importing: 'importing' in afterImport },
         afterStale: { n: afterStale.chapters.length, lastChapter: afterStale.lastChapter, importing: 'importing' in afterStale },
         copy: { n: readerCopy.chapters.length, importing: 'importing' in readerCopy },
@@ -81,7 +86,9 @@ describe('records of an imported book', () => {
     });
     expect(r).toEqual({
       grown: true,
+      last: '正文300',
       missing: false,
+      orphan: null,
       afterImport: { n: 300, lastChapter: 2, progress: 40, importing: false },
       afterStale: { n: 300, lastChapter: 5, importing: false },
       copy: { n: 300, importing: false },

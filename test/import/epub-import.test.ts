@@ -22,8 +22,8 @@ function recordingIO(overrides: Partial<EpubImportIO> = {}) {
     putChapters: async (_id, chapters, first) => {
       log.push(`chapters ${first}..${first + chapters.length - 1}${chapters.some((c) => c.pictures) ? ' with pictures' : ''}`);
     },
-    setChapterList: async (_id, chapters, importing) => {
-      log.push(`list ${chapters.length}${importing ? ' importing' : ''}`);
+    addChapters: async (_id, chapters, first, list, importing) => {
+      log.push(`chapters ${first}..${first + chapters.length - 1}${chapters.some((c) => c.pictures) ? ' with pictures' : ''} and list ${list.length}${importing ? ' importing' : ''}`);
       return true;
     },
     putPictures: async (_id, pictures) => {
@@ -50,7 +50,7 @@ const chapters = (n: number, picturesIn: number[] = []) =>
   }));
 
 describe('importEpub', () => {
-  it('stores the record and the first chapters first, then the rest, then the later pictures', async () => {
+  it('stores the record and the first chapters first, then the rest, then the pictures', async () => {
     const bytes = epubBytes({ title: '先开后存', author: '林一', chapters: chapters(7, [0, 5]), pictures: { 'p0.png': pngBytes(4, 3), 'p5.png': pngBytes(2, 2) } });
     const { io, log, books } = recordingIO();
     const { book, count } = await importEpub(bytes, io);
@@ -58,11 +58,10 @@ describe('importEpub', () => {
     expect(log).toEqual([
       'book 3 importing',
       'chapters 0..2 with pictures',
-      'pictures 0:image/png',
       'opened',
-      'chapters 3..6 with pictures',
-      'list 7',
-      'pictures 1:image/png',
+      'chapters 3..6 with pictures and list 7',
+      // After the text, in the order the chapters show them.
+      'pictures 0:image/png,1:image/png',
     ]);
     // The record that goes in first already has the package's title and author.
     expect(books[0]).toMatchObject({ title: '先开后存', author: '林一', type: 'local', status: '已完结', charset: '', size: bytes.length, lastChapter: 0, progress: 0, favorite: false });
@@ -78,20 +77,17 @@ describe('importEpub', () => {
   });
 
   it('a book deleted while it is stored is cleaned up and the import fails', async () => {
-    const { io, log } = recordingIO({ setChapterList: async () => false });
+    const { io, log } = recordingIO({ addChapters: async () => false });
     await expect(importEpub(epubBytes({ chapters: chapters(5) }), io)).rejects.toThrow('导入过程中这本书已被删除');
     expect(log.at(-1)).toBe('delete');
   });
 
-  it('a failing write ends the import with its error and writes nothing more', async () => {
-    let calls = 0;
-    const { io, log } = recordingIO({
-      putChapters: async () => {
-        calls++;
-        if (calls === 2) throw new Error('写入章节失败');
+  it('a failing write ends the import with its error', async () => {
+    const { io } = recordingIO({
+      addChapters: async () => {
+        throw new Error('写入章节失败');
       },
     });
     await expect(importEpub(epubBytes({ chapters: chapters(8) }), io)).rejects.toThrow('写入章节失败');
-    expect(log.filter((l) => l.startsWith('list'))).toEqual([]);
   });
 });
