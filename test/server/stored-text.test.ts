@@ -1,7 +1,7 @@
 // What accounts and posts may store as text: names a reader can see, emoji
 // avatars, and well-formed Unicode whatever the client sends.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeKit, type Kit, type TestUser } from './community-kit.ts';
+import { IMAGES, makeKit, type Kit, type TestUser } from './community-kit.ts';
 
 let kit: Kit;
 let alice: TestUser;
@@ -54,6 +54,17 @@ describe('avatars', () => {
     expect(r.status).toBe(400);
     expect(r.body.error).toBe('头像格式不对');
     expect((await kit.call('PATCH', '/api/me', { token: alice.token, body: { avatar } })).status).toBe(400);
+  });
+
+  it('keeps the path of a picture uploaded here, refuses any other path', async () => {
+    const up = await kit.call('POST', '/api/upload', { token: alice.token, body: { image: IMAGES.png } });
+    const mine = await kit.call('PATCH', '/api/me', { token: alice.token, body: { avatar: up.body.url } });
+    expect(mine.status).toBe(200);
+    expect(mine.body.user.avatar).toBe(up.body.url);
+    for (const avatar of ['/uploads/' + '0'.repeat(32) + '.png', '/uploads/../lunet.sqlite', 'https://evil.example/a.png']) {
+      const r = await kit.call('PATCH', '/api/me', { token: alice.token, body: { avatar } });
+      expect(r.status, avatar).toBe(400);
+    }
   });
 
   it.each(['emoji:🦀', 'emoji:👨‍👩‍👧', 'emoji:🇨🇳', 'emoji:👍🏽', 'emoji:❤️', 'emoji:#️⃣', '🐱'])('keeps %s', async (avatar) => {

@@ -4,12 +4,24 @@ import { HttpError } from '../../plugins/errors.ts';
 import { hashPassword, issueSession, tokenHash, verifyPassword } from '../../plugins/auth.ts';
 import { createSignInGuard } from '../../limits/sign-in-guard.ts';
 import { waitSeconds } from '../../limits/rate-limiter.ts';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { UPLOAD_PATH } from './upload.ts';
 import { AVATAR_MAX, account, cleanAvatar, cleanCode, cleanEmail, cleanName, cleanPassword, objectSchema, ok, str } from './inputs.ts';
 
 const SMALL = 16 * 1024;
 /** How long a refused sign-in attempt waits before its answer. */
 export const REFUSAL_DELAY_MS = 1000;
 const WITH_AVATAR = AVATAR_MAX + 16 * 1024;
+
+/** True when the path names a picture uploaded to this server. */
+export function uploadChecker(app: FastifyInstance): (path: string) => boolean {
+  const dir = join(app.settings.dataDir, 'uploads');
+  return (path) => {
+    const m = UPLOAD_PATH.exec(path);
+    return Boolean(m && existsSync(join(dir, m[1])));
+  };
+}
 
 interface Body {
   email?: string;
@@ -23,6 +35,7 @@ interface Body {
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { users, sessions } = app.repos;
   const guard = createSignInGuard();
+  const isUpload = uploadChecker(app);
 
   const signedIn = (uid: number) => {
     const token = issueSession(app, uid);
@@ -36,7 +49,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const name = cleanName(req.body.name);
     const password = cleanPassword(req.body.password);
     const email = cleanEmail(req.body.email, '邮箱必填（这是你的登录账号）');
-    const avatar = cleanAvatar(req.body.avatar);
+    const avatar = cleanAvatar(req.body.avatar, isUpload);
     if (users.byEmail(email)) throw new HttpError(409, '这个邮箱已经注册过了，直接登录吧');
     const { hash, salt } = await hashPassword(password);
     // Checked again after the slow hash: another request may have taken the address meanwhile.
@@ -101,7 +114,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     // the code's owner takes it over with their own name and avatar.
     const takeover = Boolean(existing && !existing.emailVerified);
     const name = existing && !takeover ? '' : cleanName(req.body.name);
-    const avatar = existing && !takeover ? '' : cleanAvatar(req.body.avatar);
+    const avatar = existing && !takeover ? '' : cleanAvatar(req.body.avatar, isUpload);
     app.codes.check('register', email, code);
     if (existing) {
       if (takeover) {

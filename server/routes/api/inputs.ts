@@ -98,10 +98,15 @@ export function decodeImageDataUrl(text: string, maxChars: number, tooBig: strin
 export const AVATAR_MAX = 64_000;
 export const DEFAULT_AVATAR = 'emoji:🥕';
 
-/** Avatar text: "emoji:" and an emoji, an image data URL, or an emoji alone. */
-export function cleanAvatar(raw: string | undefined): string {
+/** Avatar text: "emoji:" and an emoji, an image data URL, an emoji alone, or the path of an
+ *  upload of this server (when `isUpload` says the path is one). */
+export function cleanAvatar(raw: string | undefined, isUpload: (path: string) => boolean = () => false): string {
   const a = trim(raw);
   if (!a) return DEFAULT_AVATAR;
+  if (a.startsWith('/uploads/')) {
+    if (!isUpload(a)) throw new HttpError(400, '头像图片地址不对，请重新上传');
+    return a;
+  }
   if (a.startsWith('emoji:')) {
     if (!isEmoji(a.slice(6))) throw new HttpError(400, '头像格式不对');
     return a;

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../../plugins/errors.ts';
 import { hashPassword, requireUser, tokenHash } from '../../plugins/auth.ts';
+import { uploadChecker } from './accounts.ts';
 import {
   AVATAR_MAX, account, cleanAvatar, cleanCode, cleanEmail, cleanName, cleanPassword, cleanQQ, objectSchema, ok, str,
 } from './inputs.ts';
@@ -21,6 +22,7 @@ interface Body {
 
 export async function meRoutes(app: FastifyInstance): Promise<void> {
   const { users, sessions } = app.repos;
+  const isUpload = uploadChecker(app);
 
   app.patch<{ Body: Body }>('/api/me', {
     bodyLimit: AVATAR_MAX + SMALL,
@@ -30,7 +32,7 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
     const b = req.body;
     users.updateProfile(me.uid, {
       name: b.name !== undefined ? cleanName(b.name) : undefined,
-      avatar: b.avatar !== undefined ? cleanAvatar(b.avatar) : undefined,
+      avatar: b.avatar !== undefined ? cleanAvatar(b.avatar, isUpload) : undefined,
       qq: b.qq !== undefined ? cleanQQ(b.qq) : undefined,
     });
     return ok({ user: account(users.byUid(me.uid)!) });
