@@ -1,6 +1,7 @@
 // Module `app`: the application state, start-up, the shared refresh, the
 // statistics and the reading-time clock. Screens get their collaborators as
 // callbacks; none of them imports this module.
+import { startChapterSources } from './chapter-sources.ts';
 import { config } from '../platform/config.ts';
 import { hasHost, setPageCallback } from '../platform/host.ts';
 import type { AppContext, AppState, TabId } from '../platform/context.ts';
@@ -308,6 +309,7 @@ export async function boot(): Promise<void> {
     state.sources = (await loadSources()) as unknown as StoredSource[];
     setRetryNotifier((msg: string) => toast(msg, 2600));
 
+    const chapterSources = startChapterSources(() => state.sources as unknown as Source[]);
     reader = new Reader({
       onChange: async () => {
         await flushReadTime();
@@ -321,6 +323,7 @@ export async function boot(): Promise<void> {
       },
       getSource: (id: string) => resolveSource(state.sources as unknown as Source[], id),
       toast,
+      borrow: (book, i, c) => chapterSources.borrow(book, i, c),
     });
     await reader.init();
 

@@ -1,5 +1,6 @@
 // Searching: one source by its kind, or every enabled source at once with
 // per-source time limits, grouped by site family as results arrive.
+import { noteOutcome, restedNow } from './health-watch.ts';
 import { familyOf } from './builtin.ts';
 import { customSearch } from './custom.ts';
 import { engineEnv } from './env.ts';
@@ -249,8 +250,14 @@ export async function searchGroups(
     }
   };
 
+  // A source resting after failures in a row is left out until its cool-down ends.
+  const asked = enabled.filter((s) => !restedNow(s.id));
   await Promise.all(
-    enabled.map((source) => {
+    asked.map((source) => {
+      const t0 = engineEnv().now();
+      const note = (ok: boolean) => {
+        if (searchAsksSomeone(source)) noteOutcome(source.id, { ok, ms: engineEnv().now() - t0 });
+      };
       let task: Promise<BookHit[]>;
       try {
         task = searchSource(source, keyword);
@@ -258,8 +265,14 @@ export async function searchGroups(
         task = Promise.reject(e);
       }
       return withTimeLimit(task, searchLimitOf(source, limit), source.name || '').then(
-        (hits) => deliver(source, hits),
-        (e) => failed(source, e),
+        (hits) => {
+          note(true);
+          deliver(source, hits);
+        },
+        (e) => {
+          note(false);
+          failed(source, e);
+        },
       );
     }),
   );

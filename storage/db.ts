@@ -243,8 +243,13 @@ export function getPicture(bookId: string, id: string): Promise<PictureRecord | 
   return readOne<PictureRecord>('chapters', [bookId, 'img:' + id]);
 }
 
-export function putChapterAt(bookId: string, idx: number, title: string, text: string): Promise<void> {
-  return writeOne('chapters', { bookId, idx, title, text } satisfies ChapterRecord);
+export function putChapterAt(bookId: string, idx: number, title: string, text: string, from?: { id: string; name: string }): Promise<void> {
+  const rec: ChapterRecord = { bookId, idx, title, text };
+  if (from) {
+    rec.fromId = from.id;
+    rec.fromName = from.name;
+  }
+  return writeOne('chapters', rec);
 }
 
 /** The stored value, or the fallback when the key has no record (a stored null stays null). */

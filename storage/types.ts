@@ -42,6 +42,9 @@ export interface ChapterRecord {
   text: string;
   /** Pictures of an imported book shown in this chapter: each before paragraph `at`, with its natural size. */
   pictures?: PicturePlace[];
+  /** The source that served this text when it is not the book's own (id and name). */
+  fromId?: string;
+  fromName?: string;
 }
 
 export interface PicturePlace {

@@ -5,15 +5,35 @@
 import type { Book, PicturePlace } from '../../storage/types.ts';
 import { escapeHtml, textToHtml } from '../../import/helpers.ts';
 import type { Source } from '../../sources/types.ts';
+import { isStub, textLength, type StubContext } from '../../sources/stub.ts';
+import { timed } from '../../sources/health-watch.ts';
+import { isTaggedError } from '../../sources/toc.ts';
 
 export interface ChapterStore {
-  getChapter(bookId: string, idx: number): Promise<{ text?: string; pictures?: PicturePlace[] } | undefined>;
-  putChapterAt(bookId: string, idx: number, title: string, text: string): Promise<void>;
+  getChapter(bookId: string, idx: number): Promise<{ text?: string; pictures?: PicturePlace[]; fromId?: string; fromName?: string } | undefined>;
+  putChapterAt(bookId: string, idx: number, title: string, text: string, from?: { id: string; name: string }): Promise<void>;
+}
+
+/** A chapter served by another source than the book's own. */
+export interface BorrowedText {
+  text: string;
+  sourceId: string;
+  sourceName: string;
 }
 
 export interface ChapterFetcher {
   getSource(id: string): Source | null | undefined;
   fetchChapter(source: Source, chapter: { title: string; url: string }): Promise<string>;
+  /** Chapter i from another source of the same book, when the book's own fails or serves a stub. */
+  borrow?(book: Book, i: number, ctx: StubContext): Promise<BorrowedText | null>;
+}
+
+/** Neighbouring chapters read so far tell the book's usual chapter length. */
+async function stubContext(book: Book, i: number, store: ChapterStore, title: string): Promise<StubContext> {
+  const near = [i - 1, i - 2, i - 3, i - 4, i + 1, i + 2].filter((j) => j >= 0 && j < book.chapters.length);
+  const recs = await Promise.all(near.map((j) => store.getChapter(book.id, j).catch(() => undefined)));
+  const lengths = recs.map((r) => (r && typeof r.text === 'string' ? textLength(r.text) : 0)).filter((n) => n > 0);
+  return { title, last: i === book.chapters.length - 1, lengths };
 }
 
 /** The title shown for chapter i: its own, or "第N章". */
@@ -25,6 +45,8 @@ export interface ChapterContent {
   text: string;
   /** Where the chapter's pictures stand (imported books only). */
   pictures: PicturePlace[];
+  /** Name of the other source that served the text, when it was not the book's own. */
+  from?: string;
 }
 
 /**
@@ -37,15 +59,48 @@ export async function chapterText(book: Book, i: number, store: ChapterStore, ne
   if (stale()) return null;
   const pictures = Array.isArray(rec?.pictures) ? rec.pictures : [];
   let text = rec && typeof rec.text === 'string' ? rec.text : '';
-  if (!text && book.type === 'online') {
+  if (text) return { text, pictures, from: rec?.fromId && rec.fromId !== book.sourceId ? rec.fromName || rec.fromId : undefined };
+  if (book.type === 'online') {
     const source = book.sourceId ? net.getSource(book.sourceId) : null;
     if (!source) throw new Error('找不到这本书的书源');
     const title = chapterTitle(book, i);
-    text = String((await net.fetchChapter(source, { title, url: book.chapters[i]?.url || '' })) ?? '');
-    // A failed write counts as a failed load, although the text arrived.
-    await store.putChapterAt(book.id, i, title, text);
+    const fetch = () => net.fetchChapter(source, { title, url: book.chapters[i]?.url || '' });
+    if (!net.borrow) {
+      text = String((await fetch()) ?? '');
+      // A failed write counts as a failed load, although the text arrived.
+      await store.putChapterAt(book.id, i, title, text);
+      return { text, pictures };
+    }
+    const ctx = await stubContext(book, i, store, title);
+    let own: string | null = null;
+    let failure: unknown = null;
+    try {
+      own = String((await timed(source.id, fetch, (t) => isStub(String(t ?? ''), ctx))) ?? '');
+    } catch (e) {
+      // Paid and error pages keep their card; other failures (after the fetch's retries) look elsewhere.
+      if (isTaggedError(e)) throw e;
+      failure = e;
+    }
+    if (own !== null && !isStub(own, ctx)) {
+      await store.putChapterAt(book.id, i, title, own);
+      return { text: own, pictures };
+    }
+    const got = await net.borrow(book, i, ctx).catch(() => null);
+    if (got) {
+      await store.putChapterAt(book.id, i, title, got.text, { id: got.sourceId, name: got.sourceName });
+      return { text: got.text, pictures, from: got.sourceName };
+    }
+    if (own === null) throw failure;
+    // No other source has it (a short last chapter, an author's note): the original
+    // is shown, but a stub is not stored, so the next opening asks again.
+    return { text: own, pictures };
   }
   return { text, pictures };
+}
+
+/** The quiet line under the heading of a chapter another source served. */
+export function borrowedNoteHtml(sourceName: string): string {
+  return '<p class="reader-borrowed">（本章来自 ' + escapeHtml(sourceName) + '）</p>';
 }
 
 function heading(title: string): string {

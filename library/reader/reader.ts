@@ -16,7 +16,7 @@ import { THEMES, applyPageTheme } from './themes.ts';
 import { PaintWindow, measurePages, preparePages, shiftArticle, stopShift } from './layout.ts';
 import { ReaderChrome, type PanelId } from './chrome.ts';
 import { bindGestures } from './gestures.ts';
-import { chapterText, chapterTitle, failureHtml, loadingHtml, textHtml } from './chapter-content.ts';
+import { borrowedNoteHtml, chapterText, chapterTitle, failureHtml, loadingHtml, textHtml, type ChapterFetcher } from './chapter-content.ts';
 import { isTaggedFailure, renderLockedCard } from './locked-card.ts';
 import { PICTURE_TYPES } from '../../import/pictures.ts';
 
@@ -25,6 +25,8 @@ export interface ReaderOptions {
   getSource?: (id: string) => Source | null | undefined;
   /** The shell's toast; every message of the reader goes through it. */
   toast?: (message: string, ms?: number) => void;
+  /** A chapter from another source of the book when its own fails or serves a stub. */
+  borrow?: ChapterFetcher['borrow'];
 }
 
 export interface OpenOptions {
@@ -67,6 +69,7 @@ export class Reader {
   private readonly onChange: () => void | Promise<void>;
   private readonly getSource: (id: string) => Source | null | undefined;
   private readonly toast: (message: string) => void;
+  private readonly borrow: ChapterFetcher['borrow'];
   private readonly chrome: ReaderChrome;
   private readonly prefs: SettingsControl;
   private readonly view = $('view-reader');
@@ -83,6 +86,7 @@ export class Reader {
     const o: ReaderOptions = typeof opts === 'function' ? { onChange: opts, getSource } : { getSource, ...(opts || {}) };
     this.onChange = o.onChange || (() => {});
     this.getSource = o.getSource || (() => null);
+    this.borrow = o.borrow;
     const shellToast = o.toast;
     this.toast = shellToast ? (m) => shellToast(m) : pageToast;
     this.chrome = new ReaderChrome({
@@ -267,7 +271,7 @@ export class Reader {
 
     let content: Awaited<ReturnType<typeof chapterText>>;
     try {
-      content = await chapterText(book, i, db, { getSource: this.getSource, fetchChapter }, () => !current());
+      content = await chapterText(book, i, db, { getSource: this.getSource, fetchChapter, borrow: this.borrow }, () => !current());
     } catch (e) {
       if (!current()) return;
       const retry = () => void this.loadChapter(i, o);
@@ -289,6 +293,7 @@ export class Reader {
     // Columns first (the article holds only the tip now), so the text is laid out once.
     preparePages(this.clip, this.article);
     this.article.innerHTML = textHtml(title, content.text, content.pictures);
+    if (content.from) this.article.querySelector('.chapter-title')?.insertAdjacentHTML('afterend', borrowedNoteHtml(content.from));
     this.chrome.markCurrent(i);
     // Laid out and positioned in this same task: reading the laid-out width makes the
     // browser lay the new text out now, so the first frame that shows the text already
