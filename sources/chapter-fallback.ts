@@ -107,12 +107,29 @@ export class ChapterFallback {
    */
   async chapter(book: BookRef, i: number, ctx: StubContext): Promise<Borrowed | null> {
     const candidates = healthiestFirst(candidateSources(this.engine.sources(), book.sourceId), (s) => s.id);
-    const pending = candidates.map((s) => this.copyIn(book, s));
     const t2s = await this.engine.simplifier();
     const titles = book.chapters.map((c, k) => c.title || '第' + (k + 1) + '章');
-    for (const copy of pending) {
-      const other = await copy;
-      if (!other) continue;
+    // Copies arrive as their sources answer; of those at hand the healthiest is tried
+    // first, so a slow or dead source never holds up one that has already answered.
+    const arrived: { k: number; c: OtherCopy }[] = [];
+    let pending = candidates.length;
+    let wake: (() => void) | null = null;
+    candidates.forEach((s, k) =>
+      void this.copyIn(book, s).then((c) => {
+        pending--;
+        if (c) arrived.push({ k, c });
+        wake?.();
+      }),
+    );
+    for (;;) {
+      if (!arrived.length) {
+        if (!pending) return null;
+        await new Promise<void>((r) => (wake = r));
+        wake = null;
+        continue;
+      }
+      arrived.sort((a, b) => a.k - b.k);
+      const other = (arrived.shift() as { k: number; c: OtherCopy }).c;
       const at = matchChapter(titles, i, other.toc.chapters.map((c) => c.title), t2s);
       if (at < 0) continue;
       const entry = other.toc.chapters[at];
@@ -125,6 +142,5 @@ export class ChapterFallback {
         /* the next candidate */
       }
     }
-    return null;
   }
 }

@@ -1,0 +1,103 @@
+// Other sources of one book in the real page: a source that serves stubs for a
+// third of the chapters and a slow complete one, on loopback with network-like
+// delays. Reading shows no stub, each borrowed chapter carries its note, and the
+// chapters cached before stay as they were.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startPhone, openReader, waitReady, type Phone } from './reader-kit.ts';
+import { MIRROR_BOOK, STUB_TEXT, mirrorChapterName, mirrorChapterText, startMirror, type Mirror } from '../fixtures/sites/mirrors.ts';
+
+let phone: Phone;
+let own: Mirror;
+let slow: Mirror;
+
+/** Chapters stored before reading (1-based numbers), some of which the own source would stub. */
+const CACHED = [2, 3, 5, 7, 12, 16, 20, 21, 26, 30, 35, 40, 45, 48];
+const CACHED_TEXT = (n: number) => '（早先存下的）' + mirrorChapterText(n);
+
+async function seed(page: Page): Promise<void> {
+  const now = Date.now();
+  const chapters = Array.from({ length: MIRROR_BOOK.chapters }, (_, i) => ({ title: '第' + (i + 1) + '章 ' + mirrorChapterName(i + 1), url: own.base + '/book/7/' + i + '.html' }));
+  const book = { id: 'mirror1', type: 'online', title: MIRROR_BOOK.title, author: MIRROR_BOOK.author, status: '连载中', sourceId: 'wugang', sourceName: '雾港书屋', bookUrl: own.base + '/book/7/', chapters, addedAt: now, updatedAt: now, lastChapter: 0, lastRatio: 0, progress: 0, favorite: false };
+  const records = CACHED.map((n) => ({ bookId: 'mirror1', idx: n - 1, title: chapters[n - 1].title, text: CACHED_TEXT(n) }));
+  await page.evaluate(async ([sources, b, recs]) => {
+    const db: IDBDatabase = await new Promise((res, rej) => {
+      const r = indexedDB.open('kivo');
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    const tx = db.transaction(['books', 'sources', 'chapters'], 'readwrite');
+    for (const s of sources as object[]) tx.objectStore('sources').put(s);
+    tx.objectStore('books').put(b);
+    for (const r of recs as object[]) tx.objectStore('chapters').put(r);
+    await new Promise<void>((res) => (tx.oncomplete = () => res()));
+    db.close();
+  }, [[own.source, slow.source], book, records] as const);
+  await page.reload();
+  await page.waitForFunction(() => typeof (window as any).KivoHandleBack === 'function');
+}
+
+const storedChapter = (page: Page, idx: number) =>
+  page.evaluate(async (i) => {
+    const db: IDBDatabase = await new Promise((res) => {
+      const r = indexedDB.open('kivo');
+      r.onsuccess = () => res(r.result);
+    });
+    const rec = await new Promise<any>((res) => {
+      const q = db.transaction('chapters').objectStore('chapters').get(['mirror1', i]);
+      q.onsuccess = () => res(q.result);
+    });
+    db.close();
+    return rec;
+  }, idx);
+
+beforeAll(async () => {
+  own = await startMirror({ id: 'wugang', name: '雾港书屋', latencyMs: 30, stubEvery: 3 });
+  slow = await startMirror({ id: 'mangang', name: '慢港', latencyMs: 150, title: '雾港长歌（全本）', author: '作者：林岸', prologue: true, chinese: true });
+  phone = await startPhone({ answers: { sourceCookie: '' } });
+  await seed(phone.page);
+}, 60000);
+
+afterAll(async () => {
+  await phone?.close();
+  await own?.close();
+  await slow?.close();
+});
+
+describe('a chapter from another source', () => {
+  it('reads fifty chapters without a stub: borrowed ones carry the note, cached ones stay', async () => {
+    const { page } = phone;
+    await openReader(page, MIRROR_BOOK.title);
+    const borrowed: number[] = [];
+    for (let n = 1; n <= 50; n++) {
+      if (n > 1) {
+        await page.locator('#toc-list [data-idx="' + (n - 1) + '"]').evaluate((b: HTMLElement) => b.click());
+        await waitReady(page);
+      }
+      const text = await page.locator('#reader-article').innerText();
+      expect(text, 'chapter ' + n).toContain('【第' + n + '章正文】');
+      expect(text).not.toContain(STUB_TEXT);
+      const cached = CACHED.includes(n);
+      const note = await page.locator('#reader-article .reader-borrowed').count();
+      if (cached) expect(text).toContain('（早先存下的）');
+      if (!cached && n % 3 === 1) {
+        expect(await page.locator('#reader-article .reader-borrowed').innerText()).toBe('（本章来自 慢港）');
+        borrowed.push(n);
+      } else expect(note, 'no note on chapter ' + n).toBe(0);
+    }
+    expect(borrowed.length).toBeGreaterThan(8);
+    // Cached chapters were never asked for; only stubbed chapters came from the slow source.
+    for (const n of CACHED) expect(own.chapterHits[n] ?? 0, 'own source asked for cached ' + n).toBe(0);
+    const fromSlow = slow.chapterHits.map((h, n) => (h ? n : -1)).filter((n) => n >= 0);
+    expect(fromSlow).toEqual(borrowed);
+    // Which source served each chapter is remembered, and the note shows again from storage.
+    const rec = await storedChapter(page, borrowed[0] - 1);
+    expect([rec.fromId, rec.fromName, rec.text.includes('【第' + borrowed[0] + '章正文】')]).toEqual(['mangang', '慢港', true]);
+    expect((await storedChapter(page, CACHED[0] - 1)).text).toBe(CACHED_TEXT(CACHED[0]));
+    const before = slow.hits.chapter;
+    await page.locator('#toc-list [data-idx="' + (borrowed[0] - 1) + '"]').evaluate((b: HTMLElement) => b.click());
+    await waitReady(page);
+    expect(await page.locator('#reader-article .reader-borrowed').innerText()).toBe('（本章来自 慢港）');
+    expect(slow.hits.chapter).toBe(before);
+  }, 120000);
+});
