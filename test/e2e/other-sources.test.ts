@@ -27,9 +27,9 @@ async function seed(page: Page): Promise<void> {
       r.onerror = () => rej(r.error);
     });
     const tx = db.transaction(['books', 'sources', 'chapters'], 'readwrite');
-    for (const s of sources as object[]) tx.objectStore('sources').put(s);
+    for (const s of sources as readonly object[]) tx.objectStore('sources').put(s);
     tx.objectStore('books').put(b);
-    for (const r of recs as object[]) tx.objectStore('chapters').put(r);
+    for (const r of recs as readonly object[]) tx.objectStore('chapters').put(r);
     await new Promise<void>((res) => (tx.oncomplete = () => res()));
     db.close();
   }, [[own.source, slow.source], book, records] as const);
