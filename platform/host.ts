@@ -58,6 +58,14 @@ export const host = {
   notifyChat: (name: string, text: string) => hostCall('notifyChat', name, text),
   isAppVisible: () => hostCall<boolean>('isAppVisible'),
   requestNotifyPermission: () => hostCall('requestNotifyPermission'),
+  // Optional operations of newer hosts; callers check hostHas first and fall back.
+  /** Screen brightness of the app's window, 0.05..1; -1 hands it back to the system setting. */
+  setBrightness: (level: number) => hostCall('setBrightness', level),
+  /** Speaks one text (a paragraph) under an id; progress comes back through `__KivoTts`. */
+  ttsSpeak: (id: string, text: string, rate: number, voice: string) => hostCall('ttsSpeak', id, text, rate, voice),
+  ttsStop: () => hostCall('ttsStop'),
+  /** The host's voices as a JSON list of {id, name}, "[]" when it has none to choose from. */
+  ttsVoices: () => hostCall<string>('ttsVoices'),
 };
 
 export type PageCallback =
@@ -66,6 +74,7 @@ export type PageCallback =
   | '__KivoUpdate'
   | '__KivoRender'
   | '__KivoSourceLogin'
+  | '__KivoTts'
   | '__toast';
 
 /** Publishes a page-global function the host (or another module) calls. */

@@ -19,6 +19,7 @@ import { bindGestures } from './gestures.ts';
 import { borrowedNoteHtml, chapterText, chapterTitle, failureHtml, loadingHtml, textHtml, type ChapterFetcher } from './chapter-content.ts';
 import { isTaggedFailure, renderLockedCard } from './locked-card.ts';
 import { PICTURE_TYPES } from '../../import/pictures.ts';
+import type { ReaderExtrasDeps } from './reader-extras.ts';
 
 export interface ReaderOptions {
   onChange?: () => void | Promise<void>;
@@ -27,6 +28,8 @@ export interface ReaderOptions {
   toast?: (message: string, ms?: number) => void;
   /** A chapter from another source of the book when its own fails or serves a stub. */
   borrow?: ChapterFetcher['borrow'];
+  /** Collaborators of the bar's extras (progress slider, search, read aloud, end page), loaded on first open. */
+  extras?: ReaderExtrasDeps;
 }
 
 export interface OpenOptions {
@@ -80,6 +83,14 @@ export class Reader {
   private pictureUrls: string[] = [];
   /** Chapter count of the table of contents as built (an importing book's list grows). */
   private tocLength = 0;
+  /**
+   * What the reader tells the bar's extras: "open", "ready" (a chapter positioned),
+   * "page", "close", and "end" (a turn past the book's last page; cancelable —
+   * a listener that shows the end page cancels the toast).
+   */
+  readonly events = new EventTarget();
+  private extrasLoading: Promise<unknown> | null = null;
+  private readonly extrasDeps: ReaderExtrasDeps | undefined;
 
   /** Takes (onChange, getSource) or one object holding the collaborators. */
   constructor(opts: ReaderOptions | ReaderOptions['onChange'] = {}, getSource?: ReaderOptions['getSource']) {
@@ -87,6 +98,7 @@ export class Reader {
     this.onChange = o.onChange || (() => {});
     this.getSource = o.getSource || (() => null);
     this.borrow = o.borrow;
+    this.extrasDeps = o.extras;
     const shellToast = o.toast;
     this.toast = shellToast ? (m) => shellToast(m) : pageToast;
     this.chrome = new ReaderChrome({
@@ -180,11 +192,12 @@ export class Reader {
   }
 
   panelsOpen(): boolean {
-    return this.chrome.panelsOpen();
+    return this.chrome.panelsOpen() || !!this.view.querySelector('.reader-extra-panel:not([hidden])');
   }
 
   closePanels(): void {
     this.chrome.closePanels();
+    for (const p of this.view.querySelectorAll<HTMLElement>('.reader-extra-panel')) p.hidden = true;
   }
 
   openPanel(which: PanelId): void {
@@ -208,7 +221,30 @@ export class Reader {
     const count = book.chapters.length;
     const wanted = typeof opts.chapter === 'number' && Number.isFinite(opts.chapter) ? opts.chapter : Number(book.lastChapter) || 0;
     const start = clamp(Math.floor(wanted), 0, Math.max(0, count - 1));
+    this.loadExtras();
+    this.emit('open');
     await this.loadChapter(start, { ratio: savedRatio(book, start) });
+  }
+
+  /** The bar's extras load on the first opening; the start of the app does not wait for them. */
+  loadExtras(): Promise<unknown> {
+    this.extrasLoading ||= import('./reader-extras.ts').then((m) => m.attachExtras(this, this.extrasDeps || {}));
+    this.extrasLoading.catch(() => (this.extrasLoading = null));
+    return this.extrasLoading;
+  }
+
+  private emit(type: string, cancelable = false): boolean {
+    return this.events.dispatchEvent(new Event(type, { cancelable }));
+  }
+
+  /** The article element holding the current chapter (for the extras that mark text in it). */
+  get articleElement(): HTMLElement {
+    return this.article;
+  }
+
+  /** Shows page p of the current chapter (clamped), without animation. */
+  goPage(p: number): void {
+    if (this.book) this.setPage(p, false);
   }
 
   async close(): Promise<void> {
@@ -217,13 +253,14 @@ export class Reader {
     this.saveTimer = null;
     this.view.hidden = true;
     $('page-indicator').hidden = true;
-    this.chrome.closePanels();
+    this.closePanels();
     this.chrome.toggleHud(false);
     host.setReaderOpen(false);
     applyPageTheme(THEMES[0]);
     this.dropPictures();
     this.book = null;
     this.ready = false;
+    this.emit('close');
     await this.onChange();
   }
 
@@ -232,7 +269,7 @@ export class Reader {
     if (!book) return;
     if (this.page < this.pageCount - 1) this.setPage(this.page + 1, true);
     else if (this.idx < book.chapters.length - 1) await this.loadChapter(this.idx + 1, { position: 'first' });
-    else this.toast('已经是最后一章了');
+    else if (this.emit('end', true)) this.toast('已经是最后一章了');
   }
 
   async pagePrev(): Promise<void> {
@@ -307,6 +344,7 @@ export class Reader {
     this.ready = true;
     this.saveNow();
     this.chrome.refreshPercents();
+    this.emit('ready');
   }
 
   /** Percentage of chapter i for the table of contents. */
@@ -397,6 +435,7 @@ export class Reader {
     if (this.ready) this.paint.update(this.page, this.pageW);
     this.updateProgress();
     this.scheduleSave();
+    this.emit('page');
   }
 
   /** Shows the current page, moved by a finger offset while dragging. */

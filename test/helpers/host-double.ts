@@ -23,7 +23,7 @@ const OPS = [
   'appVersion', 'installUpdate', 'cancelUpdate', 'requestInstallPermission', 'canInstallUnknown',
   'openExternal', 'setTheme', 'setReaderOpen', 'renderFetch', 'openSourceLogin', 'sourceCookie',
   'clearWebCookies', 'setChatWatchParams', 'stopChatWatch', 'notifyChat', 'isAppVisible',
-  'requestNotifyPermission',
+  'requestNotifyPermission', 'setBrightness', 'ttsSpeak', 'ttsStop', 'ttsVoices',
 ];
 
 function initScript(opts: Required<HostDoubleOptions>): string {
@@ -135,6 +135,11 @@ export class HostDouble {
       Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
       document.dispatchEvent(new Event('visibilitychange'));
     }, state);
+  }
+
+  /** Reports speech progress of the host's engine: phase "done", "error" or "interrupted" (a call, other audio). */
+  tts(id: string, phase: string): Promise<void> {
+    return this.page.evaluate(([i, p]) => { (window as any).__KivoTts?.(i, p); }, [id, phase] as const);
   }
 
   sourceLogin(url: string, text: string, cookie: string): Promise<void> {
