@@ -26,7 +26,7 @@ import {
   searchSource,
   setRetryNotifier,
 } from '../sources/sources.ts';
-import type { Source } from '../sources/types.ts';
+import type { BookHit, Source } from '../sources/types.ts';
 import * as shelf from '../library/shelf.ts';
 import { Reader } from '../library/reader/reader.ts';
 import { HomeView } from '../home/home.ts';
@@ -73,6 +73,25 @@ const ctx: AppContext = {
   startReadTimer,
   toggleFavorite: (book: Book) => detail.toggleFavorite(ctx, book),
 };
+
+/** What the reader's end page and bar extras may do in the app. */
+function readerExtras() {
+  const sources = () => state.sources as unknown as Source[];
+  return {
+    toggleFavorite: (book: Book) => detail.toggleFavorite(ctx, book),
+    moreBooks: (book: Book) =>
+      import('../library/reader/more-books.ts').then(async (m) =>
+        m.moreBooksLike(book, { getSource: (id) => resolveSource(sources(), id), fetchCategory: (await import('../sources/explore.ts')).fetchCategory })),
+    openHit: (hit: BookHit) => {
+      void reader?.close();
+      void addOnlineBook(ctx, hit, resolveSource(sources(), String(hit.sourceId || '')));
+    },
+    leave: () => {
+      void reader?.close();
+      showTab('shelf');
+    },
+  };
+}
 
 export function stats(): LocalStats {
   let books = 0;
@@ -324,6 +343,7 @@ export async function boot(): Promise<void> {
       getSource: (id: string) => resolveSource(state.sources as unknown as Source[], id),
       toast,
       borrow: (book, i, c) => chapterSources.borrow(book, i, c),
+      extras: readerExtras(),
     });
     await reader.init();
 

@@ -76,7 +76,7 @@ interface Drag {
 
 /** Touches that start on the bar's buttons or in a panel belong to those controls. */
 function ownControl(target: EventTarget | null): boolean {
-  return target instanceof Element && !!target.closest('.hud-bar, .reader-panel, .locked-card, .reader-retry, a, button');
+  return target instanceof Element && !!target.closest('.hud-bar, .reader-panel, .tts-bar, .locked-card, .reader-retry, a, button, input, select');
 }
 
 export function bindGestures(surface: HTMLElement, g: GestureHost): void {

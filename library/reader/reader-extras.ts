@@ -39,15 +39,20 @@ export async function attachExtras(reader: Reader, deps: ReaderExtrasDeps): Prom
     bar.opened();
     bar.sync();
   });
-  for (const type of ['ready', 'page']) ev.addEventListener(type, () => bar.sync());
+  for (const type of ['ready', 'page']) {
+    ev.addEventListener(type, () => {
+      end.hide();
+      bar.sync();
+    });
+  }
   ev.addEventListener('close', () => {
     end.hide();
     bar.closed();
   });
-  ev.addEventListener('end', (e) => {
+  ev.addEventListener('end', () => {
     const book: Book | null = reader.book;
     if (!book) return;
-    e.preventDefault();
+    // The toast still says so; the end page comes up over the last page.
     reader.toggleHud(false);
     end.show(book);
   });

@@ -85,8 +85,7 @@ export class Reader {
   private tocLength = 0;
   /**
    * What the reader tells the bar's extras: "open", "ready" (a chapter positioned),
-   * "page", "close", and "end" (a turn past the book's last page; cancelable —
-   * a listener that shows the end page cancels the toast).
+   * "page", "close", and "end" (a turn past the book's last page).
    */
   readonly events = new EventTarget();
   private extrasLoading: Promise<unknown> | null = null;
@@ -233,8 +232,8 @@ export class Reader {
     return this.extrasLoading;
   }
 
-  private emit(type: string, cancelable = false): boolean {
-    return this.events.dispatchEvent(new Event(type, { cancelable }));
+  private emit(type: string): void {
+    this.events.dispatchEvent(new Event(type));
   }
 
   /** The article element holding the current chapter (for the extras that mark text in it). */
@@ -269,7 +268,10 @@ export class Reader {
     if (!book) return;
     if (this.page < this.pageCount - 1) this.setPage(this.page + 1, true);
     else if (this.idx < book.chapters.length - 1) await this.loadChapter(this.idx + 1, { position: 'first' });
-    else if (this.emit('end', true)) this.toast('已经是最后一章了');
+    else {
+      this.toast('已经是最后一章了');
+      this.emit('end');
+    }
   }
 
   async pagePrev(): Promise<void> {
