@@ -283,5 +283,5 @@ export async function parseEpub(bytes: Uint8Array | ArrayBuffer, options: EpubOp
   const book = await openEpub(bytes, options);
   const chapters: EpubChapter[] = [];
   for await (const chapter of book.chapters()) chapters.push(chapter);
-  return { title: book.title, author: book.author, description: book.description, chapters };
+  return { title: book.title, author: book.author, ...(book.description ? { description: book.description } : {}), chapters };
 }
