@@ -22,6 +22,7 @@ import {
   fetchBookToc,
   fetchBookVip,
   probeCustomSource,
+  registerCustomSource,
   resolveSource,
   searchSource,
   setRetryNotifier,
@@ -38,6 +39,7 @@ import { bindMisc, renderCommunityCard } from './me-tab.ts';
 import { updateHandle } from './update.ts';
 import { bindSourceImport } from './source-import.ts';
 import { backfillStatus as backfillWith, repairTocOnce as repairWith, scheduleRepairs, type RepairDeps } from './background-repair.ts';
+import { openSharedBook, shareBookToCommunity, type OpenRequest } from './shared-book.ts';
 
 export interface LocalStats {
   books: number;
@@ -220,6 +222,28 @@ function bindCommunityEntries(): void {
   document.getElementById('me-followers')?.addEventListener('click', () => community?.openMyFollowList('followers'));
 }
 
+/** A book card tapped in the community: the book goes on the shelf and its detail page opens. */
+function openShared(req: OpenRequest): Promise<void> {
+  return openSharedBook(
+    {
+      sources: () => state.sources as unknown as Source[],
+      setSources: (list) => {
+        state.sources = list as unknown as StoredSource[];
+        home?.setSources(list);
+      },
+      books: () => state.books,
+      resolveSource,
+      confirm: (text) => window.confirm(text),
+      register: registerCustomSource,
+      putSource: (s) => db.putSource(s as unknown as StoredSource),
+      addOnline: (hit, source) => addOnlineBook(ctx, hit, source),
+      openBook: (book) => detail.openBook(ctx, book),
+      toast,
+    },
+    req,
+  );
+}
+
 function communityNeedsBinding(): boolean {
   const c = community;
   return !communityEntryAllowed() && !!c && c.configured() && !c.isLoggedIn() && !!profileView?.profile;
@@ -355,7 +379,7 @@ export async function boot(): Promise<void> {
     community = new CommunityView({
       toast,
       getStats: stats,
-      onOpenBook: () => {},
+      onOpenBook: (req) => void openShared(req as OpenRequest),
       onLoggedIn: (s) => void afterLogin(s),
       setTabbarVisible,
       onFollowCounts: paintFollowCounts,
@@ -407,7 +431,20 @@ export async function boot(): Promise<void> {
     });
     bindTabbar();
     bindImport(ctx);
-    shelf.bindShelf(ctx);
+    shelf.bindShelf(ctx, {
+      shareBook: (book) =>
+        shareBookToCommunity(
+          {
+            community: () => community,
+            sources: () => state.sources as unknown as Source[],
+            books: () => state.books,
+            resolveSource,
+            showTab,
+            toast,
+          },
+          book,
+        ),
+    });
     bindBindSheet({
       community: () => community,
       toast,

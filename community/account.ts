@@ -107,9 +107,11 @@ export async function logout(cv: CommunityView): Promise<void> {
   cv.session = null;
   await setSetting('communitySession', null);
   cv.posts = [];
+  cv.messages = [];
   cv.unread = 0;
   cv.clockSkew = 0;
-  // The host stops watching for chat messages of the account that left.
+  // No chat timer outlives the account; the host stops watching for it too.
+  cv.resetChat();
   hostCall('stopChatWatch');
   hostCall('setChatWatchParams', '', '', '0');
   if (typeof document !== 'undefined') {
@@ -119,6 +121,10 @@ export async function logout(cv: CommunityView): Promise<void> {
     if (pass) pass.value = '';
   }
   cv.closePost();
+  const messages = typeof document !== 'undefined' ? document.getElementById('messages-sheet') : null;
+  if (messages) messages.hidden = true;
+  const list = typeof document !== 'undefined' ? document.getElementById('msg-list') : null;
+  if (list) list.innerHTML = '';
   cv.setPane('login');
   cv.render();
   cv.toast('已退出社区账号', 2000);

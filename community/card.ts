@@ -48,11 +48,16 @@ export function imageUrl(base: string, image: string): string {
   return base + image;
 }
 
-function bookCardHtml(p: Post): string {
-  if (!p.bookTitle) return '';
-  return `<button class="pc-book" data-action="book" data-id="${Number(p.id)}"><span class="pc-book-icon">📖</span><span class="pc-book-main"><b>${escapeHtml(
-    p.bookTitle,
-  )}</b><small>${escapeHtml(p.bookAuthor || '')}</small></span><span class="pc-book-go">›</span></button>`;
+/** The shared book's card: cover (or 📖), title, author and the arrow. */
+export function bookCardHtml(p: Post): string {
+  if (!p.bookTitle && !p.cover) return '';
+  const cover = p.cover && /^(https?:)?\/\//i.test(p.cover)
+    ? `<span class="pc-book-cover"><img class="lazy-img pc-book-img" data-src="${escapeHtml(p.cover)}" alt="" referrerpolicy="no-referrer" /></span>`
+    : '<span class="pc-book-cover">📖</span>';
+  const author = p.bookSource ? `<small>${escapeHtml((p.bookAuthor || '') + ' · 点一下去书架看')}</small>` : p.bookAuthor ? `<small>${escapeHtml(p.bookAuthor)}</small>` : '';
+  return `<button class="pc-book" data-action="book" data-id="${Number(p.id)}">${cover}<span class="pc-book-main"><b>${escapeHtml(
+    p.bookTitle || '分享的书',
+  )}</b>${author}</span><span class="pc-book-go">›</span></button>`;
 }
 
 /** Markup of one post card. Every server text is escaped; only http(s) links become anchors. */

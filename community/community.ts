@@ -6,7 +6,7 @@
 import { config } from '../platform/config.ts';
 import { getSetting } from '../storage/db.ts';
 import type { Avatar } from '../storage/types.ts';
-import type { Comment, FollowState, LocalStatsLike, Post, SortId, UserRow, Visibility } from './types.ts';
+import type { ChatMessage, ChatThread, Comment, CommunityNotice, FollowState, LocalStatsLike, Post, SortId, TitleItem, UserRow, Visibility } from './types.ts';
 import type { CommunitySession } from './session.ts';
 import { CallError, request, type CallOptions } from './gateway.ts';
 import * as account from './account.ts';
@@ -14,6 +14,9 @@ import * as frame from './frame.ts';
 import { avatarHtml, relTimeAt, skewFrom, titleChipHtml } from './display.ts';
 import type { CardContext } from './card.ts';
 import type { Pane } from './signed-out.ts';
+import * as titles from './titles.ts';
+import * as watch from './chat-watch.ts';
+import type { SharedBook } from './share.ts';
 
 type Screens = typeof import('./screens.ts');
 
@@ -78,7 +81,26 @@ export class CommunityView {
   followRows: UserRow[] = [];
   userUid = '';
   followCounts = { following: 0, followers: 0 };
+  // Messages and titles
+  messages: CommunityNotice[] = [];
+  titles: TitleItem[] = [];
+  activeTitle = { title: '', color: '' };
+  // Direct messages: the open partner, the highest message id seen, the three timers
+  chatUid = '';
+  chatPeer = { name: '', avatar: '' };
+  chatCursor = 0;
+  threads: ChatThread[] = [];
+  chatMessages: ChatMessage[] = [];
+  dmUnread = 0;
+  dmListTimer = 0;
+  chatTimer = 0;
+  chatPollTimer = 0;
+  chatPollStarting = false;
+  readonly intervals = { poll: watch.POLL_MS, list: watch.LIST_MS, chat: watch.CHAT_MS };
+  // Feedback
+  feedbackImage = '';
 
+  private entriesBound = false;
   private screens: Screens | null = null;
   private screensLoading: Promise<Screens> | null = null;
 
@@ -111,17 +133,47 @@ export class CommunityView {
     s.search.bindSearch(this);
     s.detail.bindDetail(this);
     s.people.bindPeople(this);
+    s.messages.bindMessages(this);
+    s.titleSheet.bindTitleSheet(this);
+    s.chat.bindChat(this);
+    s.feedback.bindFeedback(this);
     $('cm-userbar')?.addEventListener('click', (e) => {
       const t = e.target as HTMLElement;
       if (t.closest('#cm-logout')) void this.logout();
+      else if (t.closest('#cm-title-chip')) this.openTitleSheet();
       else if (t.closest('.cm-me')) void this.openUserProfile(this.myUid());
     });
+    // A shared book's cover that does not load leaves the placeholder.
+    document.addEventListener(
+      'error',
+      (e) => {
+        const t = e.target;
+        if (t instanceof HTMLImageElement && t.classList.contains('pc-book-img') && t.parentElement) t.parentElement.textContent = '📖';
+      },
+      true,
+    );
     s.out.setErr('');
     s.out.renderAvatarPicker(this);
     s.composer.paintVisButton(this);
     s.composer.paintTagButton(this);
     s.composer.bindComposerKeyboard(this);
     s.out.setPane(this, this.pane);
+  }
+
+  /**
+   * Controls outside the community screens, usable before those have loaded: the
+   * bell, the me tab's entries and title chip, and the page's visibility.
+   */
+  private bindEntries(): void {
+    if (this.entriesBound || typeof document === 'undefined') return;
+    this.entriesBound = true;
+    const on = (id: string, fn: () => void) => $(id)?.addEventListener('click', fn);
+    on('btn-cm-bell', () => this.openMessages());
+    on('me-msg', () => this.openMessages());
+    on('me-dm', () => void this.openDm());
+    on('me-feedback', () => this.openFeedback());
+    on('me-title-chip', () => this.openTitleSheet());
+    document.addEventListener('visibilitychange', () => watch.onVisibilityChange(this));
   }
 
   toast(msg: string, ms?: number): void {
@@ -170,6 +222,7 @@ export class CommunityView {
     this.session = stored && typeof stored === 'object' ? stored : null;
     this.pane = 'login';
     if (this.screens) this.screens.out.setPane(this, 'login');
+    this.bindEntries();
     this.render();
     // The screens come in once the start-up work is done, so the tab's controls
     // are wired before anyone reaches them.
@@ -177,6 +230,10 @@ export class CommunityView {
       const preload = () => void this.ui().catch(() => undefined);
       if ('requestIdleCallback' in window) window.requestIdleCallback(preload, { timeout: 2000 });
       else setTimeout(preload, 1500);
+    }
+    if (this.isLoggedIn()) {
+      void this.refreshUnread();
+      void this.syncTitle();
     }
   }
 
@@ -191,6 +248,10 @@ export class CommunityView {
       }
     }
     this.render();
+    if (this.isLoggedIn()) {
+      void this.refreshUnread();
+      void this.syncTitle();
+    }
   }
 
   /** The one gateway for every community request (see gateway.ts). */
@@ -266,17 +327,138 @@ export class CommunityView {
     return account.syncStats(this, force);
   }
 
-  /** The unread count of the messages; the message screens are not part of this client yet. */
-  async refreshUnread(): Promise<void> {}
-
+  // Messages and titles (titles.ts, messages.ts, title-sheet.ts)
+  refreshUnread(): Promise<number> {
+    return titles.refreshUnread(this);
+  }
   paintUnreadBadge(): void {
-    frame.paintUnreadBadge(this);
+    titles.paintUnreadBadge(this.isLoggedIn() ? this.unread : 0);
+  }
+  _paintBadge(count: number): void {
+    titles.paintUnreadBadge(count);
+  }
+  paintTitle(): void {
+    titles.paintTitle(this);
+  }
+  setActiveTitle(title: string, color: string): Promise<void> {
+    return titles.setActiveTitle(this, title, color);
+  }
+  syncTitle(): Promise<void> {
+    return titles.syncTitle(this);
+  }
+  openMessages(): void {
+    if (!this.isLoggedIn()) {
+      this.toast('先登录社区账号', 2000);
+      return;
+    }
+    this.withUi((s) => s.messages.openMessages(this));
+  }
+  async loadMessages(): Promise<void> {
+    return (await this.ui()).messages.loadMessages(this);
+  }
+  renderMessages(): void {
+    this.withUi((s) => s.messages.renderMessages(this));
+  }
+  openMessage(id: number): void {
+    this.withUi((s) => s.messages.openMessage(this, id));
+  }
+  async claimTitle(id: number, button: HTMLButtonElement | null = null): Promise<void> {
+    return (await this.ui()).messages.claimTitle(this, id, button);
+  }
+  markAllRead(): void {
+    this.withUi((s) => s.messages.markAllRead(this));
+  }
+  closeMessages(): void {
+    this.withUi((s) => s.messages.closeMessages());
+  }
+  openTitleSheet(): void {
+    if (!this.isLoggedIn()) {
+      this.toast('先登录社区账号', 2000);
+      return;
+    }
+    this.withUi((s) => s.titleSheet.openTitleSheet(this));
+  }
+  async loadTitles(): Promise<void> {
+    return (await this.ui()).titleSheet.loadTitles(this);
+  }
+  renderTitleSheet(): void {
+    this.withUi((s) => s.titleSheet.renderTitleSheet(this));
+  }
+  async equipTitle(title: string): Promise<void> {
+    return (await this.ui()).titleSheet.equipTitle(this, title);
   }
 
-  /** Paints the UID line of the me tab from the session. */
-  paintTitle(): void {
-    const uidEl = document.getElementById('me-uid');
-    if (uidEl && this.session?.uid) uidEl.textContent = 'UID ' + this.session.uid;
+  // Direct messages (chat-watch.ts in the start-up bundle, chat.ts on first use)
+  async openDm(): Promise<void> {
+    if (!this.isLoggedIn()) {
+      this.toast('先登录社区账号', 2200);
+      return;
+    }
+    return (await this.ui()).chat.openDm(this);
+  }
+  showDmList(): void {
+    this.withUi((s) => s.chat.showDmList(this));
+  }
+  closeDm(): void {
+    this.withUi((s) => s.chat.closeDm(this));
+  }
+  async loadThreads(tip = false): Promise<void> {
+    return (await this.ui()).chat.loadThreads(this, tip);
+  }
+  async openChat(uid: string): Promise<void> {
+    return (await this.ui()).chat.openChat(this, uid);
+  }
+  async loadChat(scroll = false): Promise<void> {
+    return (await this.ui()).chat.loadChat(this, scroll);
+  }
+  async sendChat(): Promise<void> {
+    return (await this.ui()).chat.sendChat(this);
+  }
+  paintDmBadge(count: number): void {
+    watch.paintDmBadge(this, count);
+  }
+  refreshChatUnread(): Promise<void> {
+    return watch.refreshChatUnread(this);
+  }
+  startChatPoll(): Promise<void> {
+    return watch.startChatPoll(this);
+  }
+  stopChatPoll(): void {
+    watch.stopChatPoll(this);
+  }
+  pollChatUpdates(silent = false): Promise<void> {
+    return watch.pollChatUpdates(this, silent);
+  }
+  onVisibilityChange(): void {
+    watch.onVisibilityChange(this);
+  }
+  /** Sign-out: every chat timer stops, the mark and the badge return to 0. */
+  resetChat(): void {
+    watch.resetChat(this);
+  }
+  stopChatRefresh(): void {
+    watch.stopChatTimer(this);
+  }
+
+  // Feedback (feedback.ts)
+  openFeedback(): void {
+    this.withUi((s) => s.feedback.openFeedback(this));
+  }
+  closeFeedback(): void {
+    this.withUi((s) => s.feedback.closeFeedback(this));
+  }
+  async sendFeedback(): Promise<void> {
+    return (await this.ui()).feedback.sendFeedback(this);
+  }
+
+  // Sharing books (share.ts)
+  async prepareShare(p: { text?: string; tag?: string; book?: SharedBook | null }): Promise<boolean> {
+    return (await this.ui()).share.prepareShare(this, p);
+  }
+  /** A tapped book card: the open request goes to the app. */
+  openBookCard(post: Record<string, unknown>): void {
+    if (!this.opts.onOpenBook) return;
+    this.withUi((s) => this.opts.onOpenBook?.(s.share.openRequestOf(post)));
   }
 
   // Feed, composer and search

@@ -142,7 +142,7 @@ export function cardTap(cv: CommunityView, e: Event, where: 'feed' | 'detail' | 
       return;
     case 'book': {
       const p = findPost(cv, Number(el!.dataset.id));
-      if (p) cv.opts.onOpenBook?.(p);
+      if (p) cv.openBookCard(p as unknown as Record<string, unknown>);
       return;
     }
     case 'photo':

@@ -3,7 +3,7 @@
 // bundle, so the back key works before the screens have loaded.
 import { escapeHtml } from '../import/helpers.ts';
 import { hostCall } from '../platform/host.ts';
-import { avatarHtml, titleChipHtml } from './display.ts';
+import { avatarHtml } from './display.ts';
 import type { CommunityView } from './community.ts';
 
 type Screens = typeof import('./screens.ts');
@@ -24,6 +24,7 @@ export function closeAllSheets(cv: CommunityView): boolean {
     }
   }
   if (closed) {
+    cv.stopChatRefresh();
     hostCall('stopChatWatch');
     cv.replyTo = null;
     const bar = $('pd-reply-bar');
@@ -60,10 +61,7 @@ export function handleBack(cv: CommunityView, ui: Screens | null): boolean {
 }
 
 export function paintUnreadBadge(cv: CommunityView): void {
-  const b = typeof document === 'undefined' ? null : $('cm-bell-badge');
-  if (!b) return;
-  b.textContent = cv.unread > 99 ? '99+' : String(cv.unread);
-  b.hidden = !cv.unread;
+  cv.paintUnreadBadge();
 }
 
 function renderUserBar(cv: CommunityView): void {
@@ -74,10 +72,7 @@ function renderUserBar(cv: CommunityView): void {
   bar.innerHTML = `<button class="cm-me" data-action="user" data-uid="${escapeHtml(s.uid)}" aria-label="我的主页">${avatarHtml(
     s.avatar,
     'avatar-sm',
-  )}</button><div class="cm-me-main"><div class="cm-me-name">${escapeHtml(s.name || '书友')}${titleChipHtml(
-    s.title,
-    s.titleColor,
-  )}</div><div class="cm-me-mail">${mail}</div></div><button class="btn cm-logout" id="cm-logout">退出</button>`;
+  )}</button><div class="cm-me-main"><div class="cm-me-name">${escapeHtml(s.name || '书友')}<button type="button" id="cm-title-chip" class="chip chip-title"></button></div><div class="cm-me-mail">${mail}</div></div><button class="btn cm-logout" id="cm-logout">退出</button>`;
 }
 
 /** Shows the signed-out or the signed-in area; signed in, the feed and the follow counts load. */
@@ -103,4 +98,6 @@ export function render(cv: CommunityView): void {
   cv.paintTitle();
   void cv.loadFeed().catch(() => undefined);
   void cv.refreshFollowCounts().catch(() => undefined);
+  void cv.refreshChatUnread();
+  void cv.startChatPoll();
 }

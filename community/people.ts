@@ -195,7 +195,7 @@ export function bindPeople(cv: CommunityView): void {
     if (follow) return void toggleFollow(cv, cv.userUid, follow);
     const entry = t.closest<HTMLElement>('[data-list]');
     if (entry) return void openFollowList(cv, cv.userUid, entry.dataset.list || 'following');
-    if (t.closest('[data-title-sheet]')) cv.opts.onOpenTitles?.();
+    if (t.closest('[data-title-sheet]')) (cv.opts.onOpenTitles ? cv.opts.onOpenTitles() : cv.openTitleSheet());
   });
 }
 

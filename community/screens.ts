@@ -7,3 +7,8 @@ export * as composer from './composer.ts';
 export * as search from './search.ts';
 export * as detail from './detail.ts';
 export * as people from './people.ts';
+export * as messages from './messages.ts';
+export * as titleSheet from './title-sheet.ts';
+export * as chat from './chat.ts';
+export * as feedback from './feedback.ts';
+export * as share from './share.ts';

@@ -83,3 +83,49 @@ export type SortId = (typeof SORTS)[number]['id'];
 export const VISIBILITIES: Visibility[] = ['public', 'mutual', 'private'];
 export const VIS_LABEL: Record<Visibility, string> = { public: '公开', mutual: '仅互关', private: '私密' };
 export const VIS_ICON: Record<Visibility, string> = { public: '', mutual: '👥', private: '🔒' };
+
+/** One item of the message list. */
+export interface CommunityNotice {
+  id: number;
+  type: string;
+  read: boolean;
+  createdAt: number;
+  fromName: string;
+  fromAvatar: string;
+  postId?: number;
+  postExcerpt?: string;
+  commentExcerpt?: string;
+  parentExcerpt?: string;
+  text?: string;
+  title?: string;
+  titleColor?: string;
+  claimed?: boolean;
+}
+
+/** A title the user owns. */
+export interface TitleItem {
+  title: string;
+  color: string;
+  source: string;
+}
+
+/** One chat partner (someone who follows the user back). */
+export interface ChatThread {
+  uid: string;
+  name: string;
+  avatar: string;
+  title: string;
+  titleColor: string;
+  lastAt: number;
+  lastContent: string;
+  unread: number;
+}
+
+export interface ChatMessage {
+  id: number;
+  fromUid: string | number;
+  fromName?: string;
+  content: string;
+  createdAt: number;
+  readAt?: number | null;
+}

@@ -34,8 +34,10 @@ export function writeSettings(page: Page, values: Record<string, unknown>): Prom
 }
 
 /** A phone whose app talks to `api`; the page is booted and shows whatever start-up shows. */
-export async function openPhone(browser: Browser, url: string, api = url): Promise<Phone> {
+export async function openPhone(browser: Browser, url: string, api = url, opts: { clock?: boolean } = {}): Promise<Phone> {
   const context = await phoneContext(browser, { touch: true });
+  // A fake clock that still runs in real time; tests jump it forward to reach timed work.
+  if (opts.clock) await context.clock.install();
   await HostDouble.install(context, {});
   // Every toast text in order, so a short toast replaced by the next is still seen.
   await context.addInitScript(`(() => {

@@ -26,6 +26,9 @@ const OPS = [
   'requestNotifyPermission', 'setBrightness', 'ttsSpeak', 'ttsStop', 'ttsVoices',
 ];
 
+/** The operations of the host's background chat watch and notifications. */
+export const CHAT_WATCH_OPS = ['setChatWatchParams', 'stopChatWatch', 'notifyChat', 'isAppVisible', 'requestNotifyPermission'];
+
 function initScript(opts: Required<HostDoubleOptions>): string {
   return `(() => {
     const answers = ${JSON.stringify(opts.answers)};
@@ -94,6 +97,7 @@ export class HostDouble {
   setAnswer(op: string, value: unknown): Promise<void> {
     return this.page.evaluate(([o, v]) => {
       (window as any).__hostAnswers[o as string] = v;
+      if (o === 'isAppVisible') (window as any).__hostVisibilityPinned = true;
       const kept = JSON.parse(sessionStorage.getItem('__hostAnswers') || '{}');
       kept[o as string] = v;
       sessionStorage.setItem('__hostAnswers', JSON.stringify(kept));
@@ -119,18 +123,26 @@ export class HostDouble {
     return (await this.callsOf('installUpdate')) as [string, string][];
   }
 
-  /** The app goes to the background (the page is hidden). */
+  /** The app goes to the background (the page is hidden; isAppVisible answers false). */
   background(): Promise<void> {
     return this.setVisibility('hidden');
   }
 
-  /** The app returns to the foreground (the page becomes visible again). */
+  /** The app returns to the foreground (the page becomes visible again; isAppVisible answers true). */
   foreground(): Promise<void> {
     return this.setVisibility('visible');
   }
 
+  /** The chat-watch operations in the order they were called. */
+  async chatWatchCalls(): Promise<HostCall[]> {
+    return (await this.calls()).filter((c) => CHAT_WATCH_OPS.includes(c.op));
+  }
+
   private setVisibility(state: 'hidden' | 'visible'): Promise<void> {
     return this.page.evaluate((s) => {
+      // The host knows whether its own window is in front; a test that set the answer itself keeps it.
+      const answers = (window as any).__hostAnswers;
+      if (answers && !(window as any).__hostVisibilityPinned) answers.isAppVisible = s === 'visible';
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
       Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
       document.dispatchEvent(new Event('visibilitychange'));
