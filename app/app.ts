@@ -2,6 +2,7 @@
 // statistics and the reading-time clock. Screens get their collaborators as
 // callbacks; none of them imports this module.
 import { startChapterSources } from './chapter-sources.ts';
+import { SWITCHES_KEY, applySwitches, type Switches } from '../library/source-status.ts';
 import { config } from '../platform/config.ts';
 import { hasHost, setPageCallback } from '../platform/host.ts';
 import type { AppContext, AppState, TabId } from '../platform/context.ts';
@@ -350,9 +351,16 @@ export async function boot(): Promise<void> {
     configureServerFetch(chooseServerFetchBase(String((await db.getSetting('communityApi', '')) || ''), page, config.PLAIN_API));
 
     state.sources = (await loadSources()) as unknown as StoredSource[];
+    applySwitches(state.sources as unknown as Source[], await db.getSetting<Switches>(SWITCHES_KEY, {}).catch(() => ({})));
     setRetryNotifier((msg: string) => toast(msg, 2600));
 
-    const chapterSources = startChapterSources(() => state.sources as unknown as Source[]);
+    const chapterSources = startChapterSources(() => state.sources as unknown as Source[], toast, async (book, chapter) => {
+      // The reader reopens the moved book on the matching chapter at the same ratio.
+      if (reader?.book && reader.book.id === book.id) await reader.open(book, { chapter });
+      const open = detail.detailBook();
+      if (open && open.id === book.id && !reader?.isOpen()) detail.renderBookDetail(book);
+      void refreshAll();
+    });
     reader = new Reader({
       onChange: async () => {
         await flushReadTime();
@@ -368,6 +376,7 @@ export async function boot(): Promise<void> {
       toast,
       borrow: (book, i, c) => chapterSources.borrow(book, i, c),
       extras: readerExtras(),
+      switchSource: (book, chapter, ratio) => void chapterSources.switcher.open(book, chapter, ratio),
     });
     await reader.init();
 
@@ -453,7 +462,7 @@ export async function boot(): Promise<void> {
         showTab('community');
       },
     });
-    detail.bindBookDetail(ctx, reader);
+    detail.bindBookDetail(ctx, reader, (book) => void chapterSources.switcher.open(book, Number(book.lastChapter) || 0, Number(book.lastRatio) || 0));
     bindCommunityEntries();
     bindSourceImport({
       getSources: () => state.sources as unknown as Source[],
@@ -472,7 +481,7 @@ export async function boot(): Promise<void> {
     document.getElementById('btn-shelf-delete')?.addEventListener('click', () => void shelf.deleteSelected(ctx));
 
     try {
-      bindMisc({ community: () => community, toast, showTab, refreshAll });
+      bindMisc({ community: () => community, toast, showTab, refreshAll, openSourceStatus: () => chapterSources.status.open() });
     } catch (e) {
       console.warn('bindMisc 失败', e);
     }

@@ -21,6 +21,8 @@ export interface MeTabDeps {
   toast(message: string, ms?: number): void;
   showTab(tab: TabId): void;
   refreshAll(): Promise<void>;
+  /** Opens the 书源状态 sheet. */
+  openSourceStatus?(): void;
 }
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -154,6 +156,7 @@ export function bindMisc(deps: MeTabDeps): void {
   $('btn-source-logout')?.addEventListener('click', () => void sourceLogout(deps));
   void renderSourceAccount();
   $('me-community')?.addEventListener('click', () => deps.showTab('community'));
+  $('me-source-health')?.addEventListener('click', () => deps.openSourceStatus?.());
   const account = {
     community: () => deps.community(),
     toast: deps.toast,

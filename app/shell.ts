@@ -120,6 +120,8 @@ const BACK_LAYERS = [
   '#book-sheet',
   '#pwd-modal',
   '#mail-modal',
+  '#src-switch-sheet',
+  '#src-health-sheet',
   '#view-reader',
   '#bd-toc-sheet',
   '#view-book',
@@ -158,6 +160,12 @@ export function handleBack(): 'handled' | 'exit' {
     return 'handled';
   }
   if (shown('onboarding')) return 'handled';
+  for (const sheet of ['src-switch-sheet', 'src-health-sheet']) {
+    if (shown(sheet)) {
+      hide(sheet);
+      return 'handled';
+    }
+  }
   if (d.readerOpen() || shown('view-reader')) {
     d.closeReader();
     return 'handled';

@@ -101,6 +101,8 @@ export function renderBookDetail(book: Book): void {
     last.textContent = '上次读到：第 ' + (ch + 1) + ' 章' + (pct !== 0 ? ' · 本章 ' + pct + '%' : '');
   }
   $('bd-read').textContent = started ? '继续阅读' : '开始阅读';
+  const switchBtn = document.getElementById('bd-switch');
+  if (switchBtn) switchBtn.hidden = book.type !== 'online';
 }
 
 export function openBook(ctx: AppContext, book: Book): void {
@@ -153,9 +155,13 @@ export function openBookToc(book: Book): void {
   });
 }
 
-export function bindBookDetail(ctx: AppContext, reader: Reader): void {
+/** `switchSource` opens the 换源 sheet for a book. */
+export function bindBookDetail(ctx: AppContext, reader: Reader, switchSource?: (book: Book) => void): void {
   ctxRef = ctx;
   readerRef = reader;
+  document.getElementById('bd-switch')?.addEventListener('click', () => {
+    if (current) switchSource?.(storedOf(ctx, current));
+  });
   $('bd-back').addEventListener('click', () => closeBookDetail(ctx));
   $('bd-read').addEventListener('click', () => {
     if (current) void startReading(ctx, current);

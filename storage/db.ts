@@ -183,6 +183,16 @@ export async function pruneChapters(bookId: string, keep: (rec: ChapterRecord) =
   return done(tx);
 }
 
+/** Replaces every stored chapter of the book by the given records, in one transaction. */
+export async function replaceChapters(bookId: string, records: ChapterRecord[]): Promise<void> {
+  const db = await openDB();
+  const tx = db.transaction('chapters', 'readwrite');
+  const store = tx.objectStore('chapters');
+  store.delete(IDBKeyRange.bound([bookId, -Infinity], [bookId, Infinity]));
+  for (const r of records) store.put({ ...r, bookId });
+  return done(tx);
+}
+
 function batchDone(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();

@@ -30,6 +30,8 @@ export interface ReaderOptions {
   borrow?: ChapterFetcher['borrow'];
   /** Collaborators of the bar's extras (progress slider, search, read aloud, end page), loaded on first open. */
   extras?: ReaderExtrasDeps;
+  /** The bar's 换源 button: the open book, its chapter and the page ratio. */
+  switchSource?: (book: Book, chapter: number, ratio: number) => void;
 }
 
 export interface OpenOptions {
@@ -119,6 +121,9 @@ export class Reader {
       relayout: () => this.relayout(),
     });
     this.chrome.bind();
+    document.getElementById('hud-source')?.addEventListener('click', () => {
+      if (this.book) o.switchSource?.(this.book, this.idx, this.ready ? ratioOf(this.page, this.pageCount) : savedRatio(this.book, this.idx));
+    });
     bindGestures(this.view, {
       active: () => !!this.book,
       pageWidth: () => this.pageW,

@@ -4,12 +4,13 @@
 // chapters cached before stay as they were.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startPhone, openReader, waitReady, type Phone } from './reader-kit.ts';
+import { startPhone, openReader, readerPos, settled, waitReady, type Phone } from './reader-kit.ts';
 import { MIRROR_BOOK, STUB_TEXT, mirrorChapterName, mirrorChapterText, startMirror, type Mirror } from '../fixtures/sites/mirrors.ts';
 
 let phone: Phone;
 let own: Mirror;
 let slow: Mirror;
+let old: Mirror;
 
 /** Chapters stored before reading (1-based numbers), some of which the own source would stub. */
 const CACHED = [2, 3, 5, 7, 12, 16, 20, 21, 26, 30, 35, 40, 45, 48];
@@ -53,6 +54,7 @@ const storedChapter = (page: Page, idx: number) =>
 
 beforeAll(async () => {
   own = await startMirror({ id: 'wugang', name: '雾港书屋', latencyMs: 30, stubEvery: 3 });
+  old = await startMirror({ id: 'jiugang', name: '旧港', latencyMs: 40, title: '霧港長歌', author: '林岸 著' });
   slow = await startMirror({ id: 'mangang', name: '慢港', latencyMs: 150, title: '雾港长歌（全本）', author: '作者：林岸', prologue: true, chinese: true });
   phone = await startPhone({ answers: { sourceCookie: '' } });
   await seed(phone.page);
@@ -62,6 +64,7 @@ afterAll(async () => {
   await phone?.close();
   await own?.close();
   await slow?.close();
+  await old?.close();
 });
 
 describe('a chapter from another source', () => {
@@ -100,4 +103,93 @@ describe('a chapter from another source', () => {
     expect(await page.locator('#reader-article .reader-borrowed').innerText()).toBe('（本章来自 慢港）');
     expect(slow.hits.chapter).toBe(before);
   }, 120000);
+});
+
+const storedBook = (page: Page) =>
+  page.evaluate(async () => {
+    const db: IDBDatabase = await new Promise((res) => {
+      const r = indexedDB.open('kivo');
+      r.onsuccess = () => res(r.result);
+    });
+    const rec = await new Promise<any>((res) => {
+      const q = db.transaction('books').objectStore('books').get('mirror1');
+      q.onsuccess = () => res(q.result);
+    });
+    db.close();
+    return rec;
+  });
+
+describe('换源', () => {
+  it('lists the other sources with their latest chapters; the slow complete one keeps the chapter, the page ratio and the matching cache', async () => {
+    const { page } = phone;
+    // A third source of the book joins, listing it in traditional characters.
+    await page.evaluate(async (src) => {
+      const db: IDBDatabase = await new Promise((res) => {
+        const r = indexedDB.open('kivo');
+        r.onsuccess = () => res(r.result);
+      });
+      const tx = db.transaction('sources', 'readwrite');
+      tx.objectStore('sources').put(src);
+      await new Promise<void>((res) => (tx.oncomplete = () => res()));
+      db.close();
+    }, old.source);
+    await page.reload();
+    await page.waitForFunction(() => typeof (window as any).KivoHandleBack === 'function');
+    await openReader(page, MIRROR_BOOK.title);
+    // Chapter 30 (cached earlier), on its last page.
+    await page.locator('#toc-list [data-idx="29"]').evaluate((b: HTMLElement) => b.click());
+    await waitReady(page);
+    const before = await readerPos(page);
+    expect(before.pages).toBeGreaterThan(1);
+    for (let i = 1; i < before.pages; i++) await phone.host.volume(1);
+    await settled(page);
+    expect((await readerPos(page)).page).toBe(before.pages);
+
+    await page.locator('#hud-source').evaluate((b: HTMLElement) => b.click());
+    await page.locator('#src-switch-sheet').waitFor();
+    await page.waitForFunction(() => document.querySelectorAll('#src-switch-list .src-pick').length === 2, null, { timeout: 15000 });
+    const rows = await page.locator('#src-switch-list .src-pick').allInnerTexts();
+    const slowRow = rows.find((r) => r.includes('慢港'))!;
+    const oldRow = rows.find((r) => r.includes('旧港'))!;
+    expect(slowRow).toContain('最新：第六十章 晨光6');
+    expect(slowRow).toMatch(/61 章 · [\d.]+ (ms|秒)/);
+    expect(oldRow).toContain('最新：第60章 晨光6');
+    expect(oldRow).toMatch(/60 章 · [\d.]+ (ms|秒)/);
+    await page.screenshot({ path: '.tmp/switch-sheet.png' });
+
+    await page.locator('#src-switch-list .src-pick', { hasText: '慢港' }).tap();
+    await page.locator('#src-switch-sheet').waitFor({ state: 'hidden' });
+    await waitReady(page);
+    const after = await readerPos(page);
+    // The prologue shifts the list by one: the same chapter, on its last page.
+    expect([after.chapter, after.chapters, after.page]).toEqual([31, 61, after.pages]);
+    const text = (await page.locator('#reader-article').textContent()) || '';
+    expect(text).toContain('【第30章正文】');
+    expect(text).toContain('（早先存下的）');
+    const book = await storedBook(page);
+    expect([book.sourceId, book.sourceName, book.lastChapter, book.lastRatio]).toEqual(['mangang', '慢港', 30, 1]);
+    expect(book.bookUrl).toBe(slow.base + '/book/7/');
+    // Cached chapters moved with their chapters; a borrowed one from 慢港 is no longer "borrowed".
+    expect((await storedChapter(page, CACHED[0])).text).toBe(CACHED_TEXT(CACHED[0]));
+    expect((await storedChapter(page, 1)).text).toContain('【第1章正文】');
+    expect(await storedChapter(page, 0)).toBeFalsy();
+    await page.locator('#toc-list [data-idx="1"]').evaluate((b: HTMLElement) => b.click());
+    await waitReady(page);
+    expect(await page.locator('#reader-article').innerText()).toContain('【第1章正文】');
+    expect(await page.locator('#reader-article .reader-borrowed').count()).toBe(0);
+  }, 60000);
+
+  it('from the detail page, the sheet offers the sources other than the book’s new one', async () => {
+    const { page } = phone;
+    await page.evaluate(() => (window as any).KivoHandleBack());
+    await page.locator('#view-book').waitFor();
+    await page.locator('#bd-switch').tap();
+    await page.waitForFunction(() => document.querySelectorAll('#src-switch-list .src-pick').length === 2, null, { timeout: 15000 });
+    const rows = await page.locator('#src-switch-list .src-pick').allInnerTexts();
+    expect(rows.some((r) => r.includes('雾港书屋'))).toBe(true);
+    expect(rows.some((r) => r.includes('慢港'))).toBe(false);
+    await page.screenshot({ path: '.tmp/switch-detail.png' });
+    await page.evaluate(() => (window as any).KivoHandleBack());
+    expect(await page.locator('#src-switch-sheet').isHidden()).toBe(true);
+  }, 30000);
 });
