@@ -37,7 +37,6 @@ describe('package and NCX elements written with a prefix', () => {
     expect(book).toEqual({
       title: '前缀之书',
       author: '林一',
-      description: '',
       chapters: [
         { title: '开端', text: 'a.xhtml 的正文。' },
         { title: '结尾', text: 'b.xhtml 的正文。' },
