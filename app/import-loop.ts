@@ -48,6 +48,22 @@ function yieldNow(): Promise<void> {
   });
 }
 
+/**
+ * A task behind everything else that waits: taps, frames and the database's
+ * completion events go first. Unlike `yieldNow` (whose continuation goes ahead
+ * of other tasks), this lets writes issued while an EPUB is read commit during
+ * the reading, and a reader who opens the book meanwhile waits for nothing.
+ */
+function yieldInTurn(): Promise<void> {
+  const s = (globalThis as { scheduler?: { postTask?: (cb: () => void, o: { priority: string }) => Promise<void> } }).scheduler;
+  if (s?.postTask) return s.postTask(() => {}, { priority: 'background' });
+  return new Promise((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => resolve();
+    ch.port2.postMessage(null);
+  });
+}
+
 export function pageIO(): ImportIO {
   return {
     putBook: db.putBook,
@@ -57,7 +73,7 @@ export function pageIO(): ImportIO {
     deleteBook: db.deleteBook,
     now: Date.now,
     pause: makePacer(yieldNow, 30),
-    epubPause: makePacer(yieldNow, 10),
+    epubPause: makePacer(yieldInTurn, 10),
     // Stage marks show up in the browser's performance timeline.
     mark: (stage) => performance.mark('lunet-import:' + stage),
   };

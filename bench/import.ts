@@ -107,13 +107,12 @@ async function importOnce(page: Page, path: string): Promise<ImportRun> {
     const start = at('start');
     const end = at('store');
     if (!(end > 0)) throw new Error('导入失败：' + document.getElementById('toast')!.textContent);
-    const names = ['read', 'decode', 'split', 'parse', 'open', 'parsed', 'store', 'pictures'].filter((n) => at(n) > 0);
+    // Milliseconds from the start to each mark: read, decode, split (TXT); read, open (package and
+    // contents read), first (record and first chapters stored), shown (shelf refreshed with it),
+    // parsed (last document read), store (last chapter stored), pictures (EPUB).
+    const names = ['read', 'decode', 'split', 'parse', 'open', 'first', 'shown', 'parsed', 'store', 'pictures'].filter((n) => at(n) > 0);
     const stages: Record<string, number> = {};
-    let prev = start;
-    for (const n of names) {
-      stages[n] = at(n) - prev;
-      prev = at(n);
-    }
+    for (const n of names) stages[n] = at(n) - start;
     // Tasks from the moment the import starts. The task that hands the picked file to the page
     // (the test driver building a File of many megabytes) comes before it and is not the app's.
     const tasks = ((window as any).__longTasks as { start: number; duration: number }[]).filter((t) => t.start >= start - 1 && t.start <= end);
@@ -242,26 +241,37 @@ interface ReaderGeometry {
   spacing: string;
 }
 
-async function lunetFirstPage(page: Page, path: string): Promise<{ ms: number; bookId: string; geometry: ReaderGeometry }> {
+interface FirstPage {
+  ms: number;
+  bookId: string;
+  geometry: ReaderGeometry;
+  /** When the card and then "开始阅读" were tapped, from the pick. */
+  taps: number[];
+}
+
+async function lunetFirstPage(page: Page, path: string): Promise<FirstPage> {
   await page.bringToFront();
   await page.evaluate(() => {
     performance.clearMarks();
     const w = window as any;
     const seen = new Set(Array.from(document.querySelectorAll<HTMLElement>('#shelf-grid .shelf-card')).map((e) => e.dataset.id));
-    w.__firstPage = new Promise<{ ms: number; bookId: string; geometry: ReaderGeometry }>((resolve) => {
+    w.__firstPage = new Promise<FirstPage>((resolve) => {
       let state = 0;
       let bookId = '';
+      const steps: number[] = [];
       const frame = () => {
         if (state === 0) {
           const card = Array.from(document.querySelectorAll<HTMLElement>('#shelf-grid .shelf-card')).find((e) => !seen.has(e.dataset.id));
           if (card) {
             bookId = card.dataset.id || '';
+            steps.push(performance.now());
             card.click();
             state = 1;
           }
         } else if (state === 1) {
           const view = document.getElementById('view-book');
           if (view && !view.hidden) {
+            steps.push(performance.now());
             document.getElementById('bd-read')!.click();
             state = 2;
           }
@@ -272,7 +282,7 @@ async function lunetFirstPage(page: Page, path: string): Promise<{ ms: number; b
             const r = document.getElementById('reader-clip')!.getBoundingClientRect();
             const st = getComputedStyle(document.getElementById('reader-article')!);
             const geometry = { width: Math.round(r.width), height: Math.round(r.height), font: st.fontSize, line: st.lineHeight, family: st.fontFamily, spacing: st.letterSpacing };
-            resolve({ ms, bookId, geometry });
+            resolve({ ms, bookId, geometry, taps: steps.map((t) => Math.round(t - start)) });
           });
           return;
         }
@@ -282,7 +292,7 @@ async function lunetFirstPage(page: Page, path: string): Promise<{ ms: number; b
     });
   });
   await page.setInputFiles('#file-input', [path]);
-  const out = await page.evaluate(() => (window as any).__firstPage as Promise<{ ms: number; bookId: string; geometry: ReaderGeometry }>);
+  const out = await page.evaluate(() => (window as any).__firstPage as Promise<FirstPage>);
   await page.waitForFunction(() => /导入成功|导入失败/.test(document.getElementById('toast')!.textContent || ''), null, { timeout: 120000, polling: 100 });
   // Back from the reader and from the detail page.
   await page.evaluate(() => (window as any).KivoHandleBack());
@@ -364,7 +374,7 @@ try {
       baselineTotals: bases.map((b) => Math.round(b)),
       ...(withPuts.length ? { baselineWithPutsMedian: ms(median(withPuts)), ratioWithPuts: +(imp / median(withPuts)).toFixed(2) } : {}),
       ...(kind === 'epub' ? { withPicturesMedian: ms(median(imports.map((r) => r.withPictures))) } : {}),
-      stagesMedian: Object.fromEntries(stageNames.map((n) => [n, ms(median(imports.map((r) => r.stages[n])))])),
+      marksFromStartMedian: Object.fromEntries(stageNames.map((n) => [n, ms(median(imports.map((r) => r.stages[n])))])),
       longestTask: ms(Math.max(...imports.map((r) => r.longest))),
       longTasksPerImport: imports.map((r) => r.longTasks),
       fileHandOverTasks: imports.map((r) => r.before),
@@ -399,10 +409,12 @@ try {
     // Warm foliate-js once too (module loads, compiled code), then alternate.
     await foliateFirstPage(fol, filePath.epub);
     const lunet: number[] = [];
+    const lunetSteps: unknown[] = [];
     const foliate: number[] = [];
     for (let i = 0; i < FIRST_RUNS; i++) {
       const run = await lunetFirstPage(page, filePath.epub);
       lunet.push(run.ms);
+      lunetSteps.push(run.taps);
       await dropBook(page, run.bookId);
       foliate.push(await foliateFirstPage(fol, filePath.epub));
     }
@@ -412,6 +424,8 @@ try {
       foliateMedian: ms(median(foliate)),
       ratio: +(median(lunet) / median(foliate)).toFixed(2),
       lunetRuns: lunet.map(Math.round),
+      // When the card was tapped and when "开始阅读" was, from the file's pick.
+      lunetTaps: lunetSteps,
       foliateRuns: foliate.map(Math.round),
     };
     await folBrowser.close();

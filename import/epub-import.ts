@@ -56,7 +56,7 @@ export async function importEpub(bytes: Uint8Array, io: EpubImportIO): Promise<{
       return p ? [{ id, type: p.type, data: new Blob([p.data as Uint8Array<ArrayBuffer>], { type: p.type }) }] : [];
     });
 
-  const flush = (last: boolean) => {
+  const flush = (last: boolean): Promise<unknown> | undefined => {
     const chapters = batch;
     const first = written;
     batch = [];
@@ -66,9 +66,15 @@ export async function importEpub(bytes: Uint8Array, io: EpubImportIO): Promise<{
       const b = (book = newLocalBook({ title: epub.title, author: epub.author || '', intro: epub.description, charset: '', size: bytes.length, chapters: list }, io.now()));
       if (!last) b.importing = true;
       const stored = Promise.all([io.putBook({ ...b, chapters: list }), io.putChapters(b.id, chapters, first)]);
-      track(stored);
+      track(stored.then(() => io.mark?.('first')));
       // Not waited for: showing the book must not hold up storing the rest.
-      void stored.then(() => io.opened?.(b)).catch(() => {});
+      void stored
+        .then(async () => {
+          await io.opened?.(b);
+          io.mark?.('shown');
+        })
+        .catch(() => {});
+      return stored;
     } else {
       const id = book.id;
       track(
@@ -85,7 +91,13 @@ export async function importEpub(bytes: Uint8Array, io: EpubImportIO): Promise<{
     entries.push({ title: chapter.title });
     batch.push(chapter);
     for (const p of chapter.pictures ?? []) if (!seenPictures.has(p.id)) seenPictures.add(p.id), pictureIds.push(p.id);
-    if (batch.length >= (book ? CHAPTER_BATCH : FIRST_CHAPTERS)) flush(false);
+    if (book) {
+      if (batch.length >= CHAPTER_BATCH) flush(false);
+    } else if (batch.length >= FIRST_CHAPTERS) {
+      // The first chapters are stored before reading on, so the book can be shown and opened
+      // at once (its shelf refresh then reads before the later batches' writes).
+      await flush(false)?.catch(() => {});
+    }
   }
   flush(true);
   io.mark?.('parsed');
