@@ -42,7 +42,7 @@ function median(xs: number[]): number {
 }
 
 /** Seeds users, follows, posts (every third with its own picture file) and likes; answers the viewer's uid. */
-function seed(dataDir: string, jpeg: Buffer): number {
+async function seed(dataDir: string, jpeg: Buffer): Promise<number> {
   const db = openDatabase(dataDir);
   const repos = createRepos(db);
   const rand = rng(7);
@@ -52,14 +52,14 @@ function seed(dataDir: string, jpeg: Buffer): number {
   const master = join(uploads, 'master.bin');
   writeFileSync(master, jpeg);
   const uids: number[] = [];
-  db.transaction(() => {
+  await repos.tx(async () => {
     for (let i = 0; i < USERS; i += 1) {
-      uids.push(repos.users.create({ email: `u${i}@bench.test`, emailVerified: true, passHash: '', passSalt: '', name: `读者${i}`, avatar: i % 2 ? 'emoji:🦀' : 'emoji:🐱' }));
+      uids.push(await repos.users.create({ email: `u${i}@bench.test`, emailVerified: true, passHash: '', passSalt: '', name: `读者${i}`, avatar: i % 2 ? 'emoji:🦀' : 'emoji:🐱' }));
     }
     for (const uid of uids) {
       for (let k = 0; k < 20; k += 1) {
         const other = uids[Math.floor(rand() * USERS)];
-        if (other !== uid) repos.follows.follow(uid, other);
+        if (other !== uid) await repos.follows.follow(uid, other);
       }
     }
     const insert = db.prepare(`INSERT INTO posts (uid, content, image, tag, visibility, likes, comments, hot, created_at, updated_at)
@@ -80,9 +80,9 @@ function seed(dataDir: string, jpeg: Buffer): number {
       const content = `第 ${i} 条：最近在看一本书，${'讲得很好，推荐给大家。'.repeat(1 + Math.floor(rand() * 8))}${i % 7 === 0 ? ' https://example.com/book/' + i : ''}`;
       insert.run(uid, content, image, i % 4 ? '推书,讨论' : '', visibility, likes, comments, hotScore(likes, comments, created), created, created);
     }
-    for (let i = 0; i < 30_000; i += 1) repos.interactions.like(1 + Math.floor(rand() * POSTS), uids[Math.floor(rand() * USERS)]);
-    repos.sessions.create(tokenHash(TOKEN), uids[0]);
-  })();
+    for (let i = 0; i < 30_000; i += 1) await repos.interactions.like(1 + Math.floor(rand() * POSTS), uids[Math.floor(rand() * USERS)]);
+    await repos.sessions.create(tokenHash(TOKEN), uids[0]);
+  });
   db.close();
   return uids[0];
 }
@@ -111,7 +111,7 @@ try {
   });
   await maker.close();
   const t0 = Date.now();
-  const viewer = seed(dataDir, Buffer.from(jpegB64, 'base64'));
+  const viewer = await seed(dataDir, Buffer.from(jpegB64, 'base64'));
   console.log(`seeded ${USERS} users and ${POSTS} posts (${Math.ceil(POSTS / 3)} with pictures) in ${Date.now() - t0} ms`);
 
   const server = await startServer({ dataDir });
@@ -241,7 +241,7 @@ try {
 
     // 2. Scroll through 300 cards.
     const { app } = server;
-    const posts = app.repos.posts.feed('latest', viewer, SCROLL_CARDS);
+    const posts = await app.repos.posts.feed('latest', viewer, SCROLL_CARDS);
     const withPictures = posts.filter((p) => p.image).length;
     await page.route('**/api/posts?sort=latest*', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ ok: true, sort: 'latest', posts, now: Date.now() }) }),

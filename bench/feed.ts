@@ -63,14 +63,14 @@ async function seed(dataDir: string): Promise<void> {
   const now = Date.now();
   const uids: number[] = [];
   const pw = await hashPassword('the-right-password');
-  db.transaction(() => {
+  await repos.tx(async () => {
     for (let i = 0; i < USERS; i += 1) {
-      uids.push(repos.users.create({ email: `u${i}@bench.test`, emailVerified: true, passHash: '', passSalt: '', name: `读者${i}`, avatar: 'emoji:🦀' }));
+      uids.push(await repos.users.create({ email: `u${i}@bench.test`, emailVerified: true, passHash: '', passSalt: '', name: `读者${i}`, avatar: 'emoji:🦀' }));
     }
     for (const uid of uids) {
       for (let k = 0; k < 20; k += 1) {
         const other = uids[Math.floor(rand() * USERS)];
-        if (other !== uid) repos.follows.follow(uid, other);
+        if (other !== uid) await repos.follows.follow(uid, other);
       }
     }
     const insertPost = db.prepare(`INSERT INTO posts (uid, content, tag, visibility, likes, comments, hot, created_at, updated_at)
@@ -85,17 +85,17 @@ async function seed(dataDir: string): Promise<void> {
       const content = `第 ${i} 条帖子：最近在看一本书，${'讲得很好。'.repeat(1 + Math.floor(rand() * 10))}`;
       insertPost.run(uid, content, '推书', visibility, likes, comments, hotScore(likes, comments, created), created, created);
     }
-    for (let i = 0; i < 30_000; i += 1) repos.interactions.like(1 + Math.floor(rand() * POSTS), uids[Math.floor(rand() * USERS)]);
-    repos.sessions.create(tokenHash(TOKEN), uids[0]);
+    for (let i = 0; i < 30_000; i += 1) await repos.interactions.like(1 + Math.floor(rand() * POSTS), uids[Math.floor(rand() * USERS)]);
+    await repos.sessions.create(tokenHash(TOKEN), uids[0]);
     // The flooded account has a real password; the publishing one the largest avatar there is.
-    repos.users.create({ email: FLOOD_EMAIL, emailVerified: true, passHash: pw.hash, passSalt: pw.salt, name: '被猜的', avatar: 'emoji:🦀' });
-    const poster = repos.users.create({ email: 'poster@bench.test', emailVerified: true, passHash: '', passSalt: '', name: '大帖', avatar: jpegOf(AVATAR_MAX - 10) });
-    repos.sessions.create(tokenHash(POSTER_TOKEN), poster);
+    await repos.users.create({ email: FLOOD_EMAIL, emailVerified: true, passHash: pw.hash, passSalt: pw.salt, name: '被猜的', avatar: 'emoji:🦀' });
+    const poster = await repos.users.create({ email: 'poster@bench.test', emailVerified: true, passHash: '', passSalt: '', name: '大帖', avatar: jpegOf(AVATAR_MAX - 10) });
+    await repos.sessions.create(tokenHash(POSTER_TOKEN), poster);
     for (let i = 0; i < CREW; i++) {
-      const uid = repos.users.create({ email: `crew${i}@bench.test`, emailVerified: true, passHash: '', passSalt: '', name: `大帖${i}`, avatar: jpegOf(AVATAR_MAX - 10) });
-      repos.sessions.create(tokenHash(crewToken(i)), uid);
+      const uid = await repos.users.create({ email: `crew${i}@bench.test`, emailVerified: true, passHash: '', passSalt: '', name: `大帖${i}`, avatar: jpegOf(AVATAR_MAX - 10) });
+      await repos.sessions.create(tokenHash(crewToken(i)), uid);
     }
-  })();
+  });
   db.close();
 }
 
@@ -105,7 +105,7 @@ async function serve(dataDir: string): Promise<void> {
   const app = await buildApp(testSettings({ dataDir }));
   // Reference for the transport alone: a fixed reply of the same bytes as one latest page,
   // added only in this benchmark process.
-  const sample = app.repos.feedPages.page('latest', 0, 30)!;
+  const sample = (await app.repos.feedPages.page('latest', 0, 30))!;
   app.get('/bench/same-size', async (_req, reply) => reply.type('application/json; charset=utf-8').send(sample));
   await app.listen({ host: '127.0.0.1', port: 0 });
   const addr = app.server.address();

@@ -9,43 +9,43 @@ export const DEFAULT_TITLE_COLOR = '#ff7fa8';
 
 export class AdminError extends Error {}
 
-function userOf(repos: Repos, uid: number) {
-  const user = repos.users.byUid(uid);
+async function userOf(repos: Repos, uid: number) {
+  const user = await repos.users.byUid(uid);
   if (!user) throw new AdminError(`没有用户 ${uid}`);
   return user;
 }
 
 /** Sends a user a title by a "title" notice; the user claims it from the message list. */
-export function grantTitle(repos: Repos, uid: number, title: string, color = DEFAULT_TITLE_COLOR): number {
-  userOf(repos, uid);
+export async function grantTitle(repos: Repos, uid: number, title: string, color = DEFAULT_TITLE_COLOR): Promise<number> {
+  await userOf(repos, uid);
   const t = title.trim();
   if (!t || t.length > 8) throw new AdminError('称号要 1 到 8 个字');
   const c = color.trim().toLowerCase();
   if (!COLOR.test(c)) throw new AdminError('颜色要写成 #rrggbb');
-  return repos.notices.add({ uid, type: 'title', title: t, titleColor: c });
+  return await repos.notices.add({ uid, type: 'title', title: t, titleColor: c });
 }
 
 /** Answers a feedback by an "admin" notice to its writer. */
-export function answerFeedback(repos: Repos, feedbackId: number, text: string): number {
-  const fb = repos.meta.feedback(feedbackId);
+export async function answerFeedback(repos: Repos, feedbackId: number, text: string): Promise<number> {
+  const fb = await repos.meta.feedback(feedbackId);
   if (!fb) throw new AdminError(`没有反馈 ${feedbackId}`);
   if (!fb.uid) throw new AdminError('这条反馈是未登录时发的，没法回信');
   const t = text.trim();
   if (!t) throw new AdminError('回信不能为空');
-  userOf(repos, fb.uid);
-  repos.meta.replyFeedback(feedbackId, t);
-  return repos.notices.add({ uid: fb.uid, type: 'admin', text: t.slice(0, 1000) });
+  await userOf(repos, fb.uid);
+  await repos.meta.replyFeedback(feedbackId, t);
+  return await repos.notices.add({ uid: fb.uid, type: 'admin', text: t.slice(0, 1000) });
 }
 
-export function publishVersion(repos: Repos, v: { code: number; name: string; url: string; sha256?: string; notes?: string }): void {
+export async function publishVersion(repos: Repos, v: { code: number; name: string; url: string; sha256?: string; notes?: string }): Promise<void> {
   if (!Number.isInteger(v.code) || v.code <= 0) throw new AdminError('版本号 code 要是正整数');
   if (!v.name.trim()) throw new AdminError('要写版本名 name');
   if (!/^https?:\/\//i.test(v.url.trim())) throw new AdminError('下载地址要以 http:// 或 https:// 开头');
   const sha = (v.sha256 ?? '').trim().toLowerCase();
   if (sha && !/^[0-9a-f]{64}$/.test(sha)) throw new AdminError('sha256 要是 64 位十六进制');
-  repos.meta.addVersion({ versionCode: v.code, versionName: v.name.trim(), url: v.url.trim(), sha256: sha, notes: v.notes ?? '' });
+  await repos.meta.addVersion({ versionCode: v.code, versionName: v.name.trim(), url: v.url.trim(), sha256: sha, notes: v.notes ?? '' });
 }
 
-export function setSplash(repos: Repos, cfg: SplashConfig): void {
-  repos.meta.setValue(SPLASH_KEY, cfg);
+export async function setSplash(repos: Repos, cfg: SplashConfig): Promise<void> {
+  await repos.meta.setValue(SPLASH_KEY, cfg);
 }

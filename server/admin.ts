@@ -14,7 +14,7 @@ const USAGE = `用法：npm run admin -- <命令> [选项]
   list-feedback [--limit 20]
   list-update-logs [--limit 50]`;
 
-function run(argv: string[]): string {
+async function run(argv: string[]): Promise<string> {
   const { positionals, values } = parseArgs({
     args: argv,
     allowPositionals: true,
@@ -33,22 +33,22 @@ function run(argv: string[]): string {
   try {
     switch (command) {
       case 'grant-title': {
-        const id = grantTitle(repos, Number(args[0]), args[1] ?? '', values.color);
+        const id = await grantTitle(repos, Number(args[0]), args[1] ?? '', values.color);
         return `已发出称号消息 #${id}`;
       }
       case 'answer-feedback': {
-        const id = answerFeedback(repos, Number(args[0]), args.slice(1).join(' '));
+        const id = await answerFeedback(repos, Number(args[0]), args.slice(1).join(' '));
         return `已回信，消息 #${id}`;
       }
       case 'publish-version':
-        publishVersion(repos, { code: Number(values.code), name: values.name ?? '', url: values.url ?? '', sha256: values.sha256, notes: values.notes?.replace(/\\n/g, '\n') });
+        await publishVersion(repos, { code: Number(values.code), name: values.name ?? '', url: values.url ?? '', sha256: values.sha256, notes: values.notes?.replace(/\\n/g, '\n') });
         return `已发布版本 ${values.name}（${values.code}）`;
       case 'set-splash': {
         const num = (v: string | undefined) => (v === undefined || v === '' ? undefined : Number(v));
         const fontSize = num(values['font-size']);
         const letterSpacing = num(values['letter-spacing']);
         if ([fontSize, letterSpacing].some((n) => n !== undefined && !Number.isFinite(n))) throw new AdminError('字号和字距要是数字');
-        setSplash(repos, {
+        await setSplash(repos, {
           line1: values.line1 ?? '', line2: values.line2 ?? '',
           ...(fontSize !== undefined ? { fontSize } : {}),
           ...(letterSpacing !== undefined ? { letterSpacing } : {}),
@@ -57,9 +57,9 @@ function run(argv: string[]): string {
         return '开屏文字已更新';
       }
       case 'list-feedback':
-        return JSON.stringify(repos.meta.listFeedback(limit), null, 2);
+        return JSON.stringify(await repos.meta.listFeedback(limit), null, 2);
       case 'list-update-logs':
-        return JSON.stringify(repos.meta.listUpdateLogs(limit), null, 2);
+        return JSON.stringify(await repos.meta.listUpdateLogs(limit), null, 2);
       default:
         throw new AdminError(`不认识的命令 ${command}\n${USAGE}`);
     }
@@ -69,7 +69,7 @@ function run(argv: string[]): string {
 }
 
 try {
-  console.log(run(process.argv.slice(2)));
+  console.log(await run(process.argv.slice(2)));
 } catch (err) {
   console.error(err instanceof AdminError || (err as { code?: string }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION' ? (err as Error).message : err);
   process.exitCode = 1;

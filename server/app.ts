@@ -15,6 +15,7 @@ import { rankRoutes } from './routes/api/rank.ts';
 import { bookMetaRoutes } from './routes/api/bookmeta.ts';
 import { sourceRoutes } from './routes/api/source.ts';
 import { uploadSweepJob } from './jobs/upload-sweep.ts';
+import { healthRoutes } from './routes/health.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -51,6 +52,7 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   await app.register(corsPlugin);
   await communityPlugins(app);
   await app.register(communityRoutes);
+  await app.register(healthRoutes);
   await app.register(uploadSweepJob);
   await app.register(fetchRoutes);
   await app.register(sfSearchRoutes);

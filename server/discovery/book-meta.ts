@@ -5,6 +5,7 @@
 import { fetchText } from '../../sources/sources.ts';
 import { siteBase } from '../../platform/config.ts';
 import type { BookMetaRecord, BookMetaRepo } from '../repositories/book-meta.ts';
+import type { Async } from '../repositories/async-repo.ts';
 import { readBookPage } from './book-page.ts';
 
 export const META_MAX_URLS = 30;
@@ -46,7 +47,7 @@ export class BookMetaService {
   private readonly waiters: (() => void)[] = [];
   private busy = 0;
 
-  constructor(private readonly repo: BookMetaRepo, private readonly now: () => number = Date.now) {}
+  constructor(private readonly repo: Async<BookMetaRepo>, private readonly now: () => number = Date.now) {}
 
   private fresh(rec: BookMetaRecord | undefined): boolean {
     if (!rec) return false;
@@ -84,7 +85,7 @@ export class BookMetaService {
       rec = { url, cover: '', author: '', intro: '', status: '', ok: false, fetchedAt: at };
     }
     try {
-      this.repo.put(rec);
+      await this.repo.put(rec);
     } catch {
       /* the database is closing; the page is read again next time */
     }
@@ -92,7 +93,8 @@ export class BookMetaService {
 
   /** Cached details, fetching missing ones; waits at most `waitMs` for fetches. */
   async lookup(urls: string[], waitMs = META_WAIT_MS): Promise<Record<string, BookMetaRecord>> {
-    const jobs = urls.filter((u) => !this.fresh(this.repo.get(u))).map((u) => this.load(u));
+    const known = await Promise.all(urls.map((u) => this.repo.get(u)));
+    const jobs = urls.filter((u, i) => !this.fresh(known[i])).map((u) => this.load(u));
     if (jobs.length) {
       let timer: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([Promise.all(jobs), new Promise<void>((r) => (timer = setTimeout(r, waitMs)))]);
@@ -100,7 +102,7 @@ export class BookMetaService {
     }
     const out: Record<string, BookMetaRecord> = {};
     for (const u of urls) {
-      const rec = this.repo.get(u);
+      const rec = await this.repo.get(u);
       if (rec && rec.ok) out[u] = rec;
     }
     return out;

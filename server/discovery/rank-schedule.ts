@@ -1,6 +1,7 @@
 // Runs the ranking-board preparation at start and then at a fixed interval,
 // never two runs at once, and keeps what each run produced in the database.
 import type { RankBoardRepo } from '../repositories/rank-board.ts';
+import type { Async } from '../repositories/async-repo.ts';
 import type { RankBuild } from './rank-builder.ts';
 
 export class RankSchedule {
@@ -9,7 +10,7 @@ export class RankSchedule {
   private stopped = false;
 
   constructor(
-    private readonly repo: RankBoardRepo,
+    private readonly repo: Async<RankBoardRepo>,
     private readonly build: () => Promise<RankBuild>,
     private readonly intervalMs: number,
     private readonly log: { warn(obj: unknown, msg?: string): void } = console,
@@ -39,7 +40,7 @@ export class RankSchedule {
     try {
       const result = await this.build();
       if (this.stopped) return;
-      if (result.entries.length) this.repo.save(result.entries, result.order, Date.now());
+      if (result.entries.length) await this.repo.save(result.entries, result.order, Date.now());
       entries = result.entries.length;
       error = result.errors.join('; ');
       if (!entries) error = error || '没有书源给出榜单';
@@ -48,7 +49,11 @@ export class RankSchedule {
     }
     if (this.stopped) return;
     if (error) this.log.warn({ error }, '排行榜准备不完整');
-    this.repo.logRun({ startedAt, finishedAt: Date.now(), entries, error: error.slice(0, 1000) });
+    try {
+      await this.repo.logRun({ startedAt, finishedAt: Date.now(), entries, error: error.slice(0, 1000) });
+    } catch (e) {
+      this.log.warn({ error: (e as Error)?.message }, '排行榜记录没有写进数据库');
+    }
   }
 
   /** Stops the timer and waits for a run under way. */

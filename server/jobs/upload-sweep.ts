@@ -6,7 +6,6 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { readdirSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { referencedUploads } from '../repositories/upload-refs.ts';
 import { isPartialFile } from '../files/atomic-write.ts';
 
 const UPLOAD_NAME = /^[a-f0-9]{32}\.(?:jpg|png|webp)$/;
@@ -14,7 +13,7 @@ const UPLOAD_NAME = /^[a-f0-9]{32}\.(?:jpg|png|webp)$/;
 declare module 'fastify' {
   interface FastifyInstance {
     /** One sweep of the upload folder as of `now`; returns the names removed. */
-    sweepUploads(now?: number): string[];
+    sweepUploads(now?: number): Promise<string[]>;
   }
 }
 
@@ -44,8 +43,8 @@ export function sweepFolder(dir: string, used: ReadonlySet<string>, now: number,
 
 export const uploadSweepJob = fp(async (app: FastifyInstance) => {
   const dir = join(app.settings.dataDir, 'uploads');
-  app.decorate('sweepUploads', (now: number = Date.now()) => {
-    const removed = sweepFolder(dir, referencedUploads(app.db), now, app.settings.uploadGraceMs);
+  app.decorate('sweepUploads', async (now: number = Date.now()) => {
+    const removed = sweepFolder(dir, await app.repos.uploads.referenced(), now, app.settings.uploadGraceMs);
     if (removed.length) app.log.info({ removed: removed.length }, 'unused uploads removed');
     return removed;
   });
@@ -54,11 +53,7 @@ export const uploadSweepJob = fp(async (app: FastifyInstance) => {
     const every = app.settings.uploadSweepIntervalMs;
     if (!(every > 0)) return;
     timer = setInterval(() => {
-      try {
-        app.sweepUploads();
-      } catch (e) {
-        app.log.warn({ err: e }, 'upload sweep failed');
-      }
+      app.sweepUploads().catch((e: unknown) => app.log.warn({ err: e }, 'upload sweep failed'));
     }, every);
     timer.unref();
   });

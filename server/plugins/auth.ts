@@ -59,70 +59,70 @@ export function tokenHash(token: string): string {
 }
 
 /** Starts a session for the account and returns its bearer token (shown once, never stored). */
-export function issueSession(app: FastifyInstance, uid: number): string {
+export async function issueSession(app: FastifyInstance, uid: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  app.repos.sessions.create(tokenHash(token), uid, Date.now(), app.settings.sessionDays * 86400_000);
+  await app.repos.sessions.create(tokenHash(token), uid, Date.now(), app.settings.sessionDays * 86400_000);
   return token;
 }
 
 /** The user id of the caller's session (0 when none or no longer valid), without loading the account. */
-function sessionUid(app: FastifyInstance, req: FastifyRequest): number {
+async function sessionUid(app: FastifyInstance, req: FastifyRequest): Promise<number> {
   if (req.callerUid >= 0) return req.callerUid;
   req.callerUid = 0;
   if (!req.bearer) return 0;
   const hash = tokenHash(req.bearer);
-  const session = app.repos.sessions.find(hash);
+  const session = await app.repos.sessions.find(hash);
   const now = Date.now();
   if (!session || session.lastSeenAt + app.settings.sessionDays * 86400_000 < now) {
-    if (session) app.repos.sessions.revoke(hash);
+    if (session) await app.repos.sessions.revoke(hash);
     req.callerError = '登录已过期，请重新登录';
     return 0;
   }
-  if (now - session.lastSeenAt > TOUCH_EVERY_MS) app.repos.sessions.touch(hash, now);
+  if (now - session.lastSeenAt > TOUCH_EVERY_MS) await app.repos.sessions.touch(hash, now);
   req.callerUid = session.uid;
   return session.uid;
 }
 
-function resolve(app: FastifyInstance, req: FastifyRequest): UserRecord | null {
+async function resolve(app: FastifyInstance, req: FastifyRequest): Promise<UserRecord | null> {
   if (req.caller !== undefined) return req.caller;
-  const uid = sessionUid(app, req);
+  const uid = await sessionUid(app, req);
   // Sessions are deleted with their account, so a valid session always has one.
-  req.caller = (uid && app.repos.users.byUid(uid)) || null;
+  req.caller = (uid && await app.repos.users.byUid(uid)) || null;
   return req.caller;
 }
 
 /** The caller's user id, 0 when signed out; a sent token that is no longer valid answers 401.
  *  Cheaper than `optionalUser` for routes that need only the id. */
-export function optionalUid(req: FastifyRequest): number {
-  const uid = sessionUid(req.server, req);
+export async function optionalUid(req: FastifyRequest): Promise<number> {
+  const uid = await sessionUid(req.server, req);
   if (!uid && req.callerError) throw new HttpError(401, req.callerError);
   return uid;
 }
 
 /** The caller's user id, or 401. */
-export function requireUid(req: FastifyRequest): number {
-  const uid = optionalUid(req);
+export async function requireUid(req: FastifyRequest): Promise<number> {
+  const uid = await optionalUid(req);
   if (!uid) throw new HttpError(401, '请先登录社区账号');
   return uid;
 }
 
 /** The signed-in caller; a sent token that is no longer valid answers 401. */
-export function optionalUser(req: FastifyRequest): UserRecord | null {
-  const user = resolve(req.server, req);
+export async function optionalUser(req: FastifyRequest): Promise<UserRecord | null> {
+  const user = await resolve(req.server, req);
   if (!user && req.callerError) throw new HttpError(401, req.callerError);
   return user;
 }
 
 /** The signed-in caller, or 401. */
-export function requireUser(req: FastifyRequest): UserRecord {
-  const user = optionalUser(req);
+export async function requireUser(req: FastifyRequest): Promise<UserRecord> {
+  const user = await optionalUser(req);
   if (!user) throw new HttpError(401, '请先登录社区账号');
   return user;
 }
 
 /** The caller when the token is valid, else null; never fails (feedback, update reports). */
-export function softUser(req: FastifyRequest): UserRecord | null {
-  return resolve(req.server, req);
+export async function softUser(req: FastifyRequest): Promise<UserRecord | null> {
+  return await resolve(req.server, req);
 }
 
 export const authPlugin = fp(async (app: FastifyInstance) => {

@@ -71,7 +71,7 @@ export interface CodeService {
   /** Creates and delivers a code; resolves to the code itself in development mode, else ''. */
   send(req: FastifyRequest, purpose: CodePurpose, email: string, uid?: number): Promise<string>;
   /** Consumes a matching code or fails with a message for the user. */
-  check(purpose: CodePurpose, email: string, code: string, uid?: number): void;
+  check(purpose: CodePurpose, email: string, code: string, uid?: number): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -90,13 +90,13 @@ export const codesPlugin = fp(async (app: FastifyInstance) => {
   const service: CodeService = {
     async send(req, purpose, email, uid = 0) {
       const now = Date.now();
-      repo.prune(now - 2 * HOUR_MS);
-      const wait = repo.lastSentAt(email) + RESEND_MS - now;
+      await repo.prune(now - 2 * HOUR_MS);
+      const wait = await repo.lastSentAt(email) + RESEND_MS - now;
       if (wait > 0) throw new HttpError(429, `发送太频繁了，请 ${Math.ceil(wait / 1000)} 秒后再试`);
-      if (repo.countForAddress(email, now - HOUR_MS) >= app.settings.codeCapPerAddress) {
+      if (await repo.countForAddress(email, now - HOUR_MS) >= app.settings.codeCapPerAddress) {
         throw new HttpError(429, '这个邮箱这一小时收的验证码太多了，请稍后再试');
       }
-      if (repo.countForClient(req.ip, now - HOUR_MS) >= app.settings.codeCapPerClient) {
+      if (await repo.countForClient(req.ip, now - HOUR_MS) >= app.settings.codeCapPerClient) {
         throw new HttpError(429, '请求验证码太频繁了，请一小时后再试');
       }
       if (!app.mailer.configured && !app.settings.devCodes) {
@@ -104,32 +104,32 @@ export const codesPlugin = fp(async (app: FastifyInstance) => {
       }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const life = CODE_LIFE_MS[purpose];
-      const id = repo.add({ purpose, email, uid, codeHash: digest(email, code), client: req.ip, createdAt: now, expiresAt: now + life });
+      const id = await repo.add({ purpose, email, uid, codeHash: digest(email, code), client: req.ip, createdAt: now, expiresAt: now + life });
       if (app.mailer.configured) {
         const text = `你的验证码是 ${code}，${life / 60_000} 分钟内有效，只能用一次。\n如果不是你本人操作，请忽略这封邮件。`;
         try {
           await app.mailer.send(email, SUBJECT[purpose], text);
         } catch (err) {
-          repo.remove(id);
+          await repo.remove(id);
           req.log.warn({ err: (err as Error).message }, 'mail delivery failed');
           throw new HttpError(502, '邮件服务暂时发不出去，请稍后再试');
         }
       }
       return app.settings.devCodes ? code : '';
     },
-    check(purpose, email, code, uid = 0) {
-      const rec = repo.latest(purpose, email);
+    async check(purpose, email, code, uid = 0) {
+      const rec = await repo.latest(purpose, email);
       if (!rec || rec.usedAt || rec.uid !== uid) throw new HttpError(400, '验证码不对或已经用过了，请重新获取');
       if (rec.expiresAt < Date.now()) throw new HttpError(400, '验证码已过期，请重新获取');
       if (rec.tries >= MAX_TRIES) throw new HttpError(429, '验证码错误次数太多，请重新获取');
       const want = Buffer.from(rec.codeHash, 'hex');
       const got = Buffer.from(digest(email, code), 'hex');
       if (!timingSafeEqual(want, got)) {
-        repo.addTry(rec.id);
+        await repo.addTry(rec.id);
         const left = MAX_TRIES - rec.tries - 1;
         throw new HttpError(400, left > 0 ? `验证码不对，还能再试 ${left} 次` : '验证码不对，这个验证码已失效，请重新获取');
       }
-      if (!repo.use(rec.id)) throw new HttpError(400, '验证码不对或已经用过了，请重新获取');
+      if (!await repo.use(rec.id)) throw new HttpError(400, '验证码不对或已经用过了，请重新获取');
     },
   };
   app.decorate('codes', service);

@@ -268,11 +268,11 @@ describe('the own-post menu and the back key', () => {
 
 describe('post detail and likes', () => {
   // Counts changed behind the feed's back, through the server's own repository.
-  const bump = (id: number, likes: number, comments: number) => server.app.repos.posts.bump(id, likes, comments);
+  const bump = async (id: number, likes: number, comments: number) => await server.app.repos.posts.bump(id, likes, comments);
 
   it('unliking a post whose count is 0 shows 0; a detail answer with 0 comments keeps the card\'s count', async () => {
     const { page } = phone;
-    bump(postIds.x, -1000, 5);
+    await bump(postIds.x, -1000, 5);
     await tap(page, '#cm-sorts [data-sort="hot"]');
     const card = page.locator(`#cm-feed [data-post="${postIds.x}"]`);
     await page.waitForFunction((id) => document.querySelector(`#cm-feed [data-post="${id}"] .pc-comment span`)?.textContent === '5', postIds.x);
@@ -285,7 +285,7 @@ describe('post detail and likes', () => {
     await answer;
     expect(await card.locator('.like-n').textContent()).toBe('0');
 
-    bump(postIds.x, 0, -1000);
+    await bump(postIds.x, 0, -1000);
     await card.locator('.pc-text').tap();
     await page.locator('#pd-post .post-card').waitFor();
     expect(await card.locator('.pc-comment span').textContent()).toBe('5');

@@ -16,22 +16,22 @@ let browser: Browser;
 let server: RunningServer;
 
 /** The admin command's actions, on the running server's database. */
-function withRepos<T>(fn: (repos: ReturnType<typeof createRepos>) => T): T {
+async function withRepos<T>(fn: (repos: ReturnType<typeof createRepos>) => Promise<T>): Promise<T> {
   const db = openDatabase(server.settings.dataDir);
   try {
-    return fn(createRepos(db));
+    return await fn(createRepos(db));
   } finally {
     db.close();
   }
 }
 
-function publish(code: number, name: string): void {
-  withRepos((repos) =>
+async function publish(code: number, name: string): Promise<void> {
+  await withRepos((repos) =>
     publishVersion(repos, { code, name, url: 'https://dl.example.invalid/lunet-' + name + '.apk', sha256: 'ab'.repeat(32), notes: ' 修复闪退 \n\n新增夜间主题' }),
   );
 }
 
-function updateLogs(): { phase: string; message: string; fromCode: number; toCode: number }[] {
+async function updateLogs(): Promise<{ phase: string; message: string; fromCode: number; toCode: number }[]> {
   return withRepos((repos) => repos.meta.listUpdateLogs(50)) as never;
 }
 
@@ -138,7 +138,7 @@ describe('version line and the web app', () => {
   });
 
   it('a host version without a code never checks by itself', async () => {
-    publish(10, '1.0.0');
+    await publish(10, '1.0.0');
     const p = await openPhone({ answers: { appVersion: '1.4.0' } });
     expect(await p.page.textContent('#me-version')).toBe('Lunet v1.4.0');
     await runStartupCheck(p);
@@ -153,7 +153,7 @@ describe('version line and the web app', () => {
 
 describe('checks', () => {
   it('an equal code: the manual check says up to date, the automatic one does nothing', async () => {
-    publish(14, '1.4.0');
+    await publish(14, '1.4.0');
     const p = await openPhone({ answers: { appVersion: '1.4.0|14' } });
     await runStartupCheck(p);
     expect(p.versionRequests()).toBe(1);
@@ -166,7 +166,7 @@ describe('checks', () => {
   });
 
   it('put off 42: automatic checks skip it but offer 43; the manual check still offers 42', async () => {
-    publish(42, '4.2.0');
+    await publish(42, '4.2.0');
     const p = await openPhone({ answers: { appVersion: '4.1.0|41', canInstallUnknown: false } });
     await runStartupCheck(p);
     await waitTitle(p.page, '发现新版本 v4.2.0');
@@ -195,7 +195,7 @@ describe('checks', () => {
     expect((await dialog(p.page)).sub).toBe('当前 v4.1.0 → 最新 v4.2.0');
     await p.page.click('#upd-cancel');
 
-    publish(43, '4.3.0');
+    await publish(43, '4.3.0');
     await p.page.clock.fastForward(16 * 60 * 1000);
     await p.host.background();
     await p.host.foreground();
@@ -221,7 +221,7 @@ describe('checks', () => {
 
 describe('installing', () => {
   it('installs by itself 60 to 120 s after an automatic find, with the url and digest', async () => {
-    publish(60, '6.0.0');
+    await publish(60, '6.0.0');
     const p = await openPhone({ answers: { appVersion: '5.0.0|50', canInstallUnknown: true } });
     await runStartupCheck(p);
     expect((await dialog(p.page)).open).toBe(false);
@@ -235,7 +235,7 @@ describe('installing', () => {
   });
 
   it('a manual install cancels the pending automatic one', async () => {
-    publish(61, '6.1.0');
+    await publish(61, '6.1.0');
     const p = await openPhone({ answers: { appVersion: '5.0.0|50', canInstallUnknown: true } });
     await runStartupCheck(p);
     await checkNow(p.page);
@@ -248,8 +248,8 @@ describe('installing', () => {
   });
 
   it('walks the host phases: progress, a mask tap during the download, confirm, done', async () => {
-    publish(70, '7.0.0');
-    const before = updateLogs().length;
+    await publish(70, '7.0.0');
+    const before = (await updateLogs()).length;
     const p = await openPhone({ answers: { appVersion: '6.0.0|60', canInstallUnknown: false } });
     await checkNow(p.page);
     await waitTitle(p.page, '发现新版本 v7.0.0');
@@ -272,8 +272,8 @@ describe('installing', () => {
       await p.host.update(phase, 100, '');
       expect(await dialog(p.page)).toMatchObject({ title, sub, bar: '100%', go: null, cancel: null });
     }
-    await expect.poll(() => updateLogs().length - before).toBe(2);
-    const logs = updateLogs().slice(0, 2).map((l) => [l.phase, l.message, l.fromCode, l.toCode]);
+    await expect.poll(async () => (await updateLogs()).length - before).toBe(2);
+    const logs = (await updateLogs()).slice(0, 2).map((l) => [l.phase, l.message, l.fromCode, l.toCode]);
     expect(logs).toEqual(expect.arrayContaining([
       ['confirm', '下载完成，等系统确认安装', 60, 70],
       ['done', '安装成功', 60, 70],
@@ -283,7 +283,7 @@ describe('installing', () => {
   });
 
   it('an unknown phase fails with the host message, reports it and offers the browser', async () => {
-    publish(80, '8.0.0');
+    await publish(80, '8.0.0');
     const p = await openPhone({ answers: { appVersion: '7.0.0|70', canInstallUnknown: true } });
     await checkNow(p.page);
     await waitTitle(p.page, '发现新版本 v8.0.0');
@@ -292,7 +292,7 @@ describe('installing', () => {
     await p.host.update('fail', -1, '校验失败');
     await waitTitle(p.page, '更新失败');
     expect(await dialog(p.page)).toMatchObject({ sub: '当前仍是 v7.0.0', err: '校验失败', go: '用浏览器下载', cancel: '关闭', bar: null });
-    await expect.poll(() => updateLogs().find((l) => l.phase === 'error' && l.toCode === 80)?.message).toBe('校验失败');
+    await expect.poll(async () => (await updateLogs()).find((l) => l.phase === 'error' && l.toCode === 80)?.message).toBe('校验失败');
     // Outside the download the mask closes and puts the version off.
     await p.page.click('#upd-go');
     await toastSeen(p.page, '正在用浏览器打开下载页…');
@@ -302,7 +302,7 @@ describe('installing', () => {
   });
 
   it('cancel during the download asks the host to stop and puts the version off; perm offers the settings', async () => {
-    publish(90, '9.0.0');
+    await publish(90, '9.0.0');
     const p = await openPhone({ answers: { appVersion: '8.0.0|80', canInstallUnknown: false } });
     await checkNow(p.page);
     await waitTitle(p.page, '发现新版本 v9.0.0');
@@ -322,7 +322,7 @@ describe('installing', () => {
   });
 
   it('a throwing host call ends in the error state with its message', async () => {
-    publish(95, '9.5.0');
+    await publish(95, '9.5.0');
     const p = await openPhone({ answers: { appVersion: '9.0.0|90' }, throwing: ['installUpdate'] });
     await checkNow(p.page);
     await waitTitle(p.page, '发现新版本 v9.5.0');

@@ -23,7 +23,7 @@ describe('feedback', () => {
     // An expired token does not block a report; it is taken as anonymous.
     const stale = await kit.call('POST', '/api/feedback', { token: 'stale-token', body: { content: '过期了也能发' } });
     expect(stale.status).toBe(201);
-    const rows = kit.app.repos.meta.listFeedback(10);
+    const rows = await kit.app.repos.meta.listFeedback(10);
     expect(rows.map((r) => [r.content, r.uid === Number(u.uid), r.appVersion])).toEqual([
       ['过期了也能发', false, ''], ['按钮没反应', true, '1.2.0|12'], ['找不到书架', false, ''],
     ]);
@@ -45,8 +45,8 @@ describe('feedback', () => {
 describe('versions, update reports and splash', () => {
   it('answers code 0 before any release and the highest published version after', async () => {
     expect((await kit.call('GET', '/api/app/version')).body).toMatchObject({ ok: true, versionCode: 0, versionName: '', url: '' });
-    kit.app.repos.meta.addVersion({ versionCode: 12, versionName: '1.2.0', url: 'https://dl.example/12.apk', sha256: 'ab'.repeat(32), notes: '修复\n提速' });
-    kit.app.repos.meta.addVersion({ versionCode: 11, versionName: '1.1.9', url: 'https://dl.example/11.apk', sha256: '', notes: '' });
+    await kit.app.repos.meta.addVersion({ versionCode: 12, versionName: '1.2.0', url: 'https://dl.example/12.apk', sha256: 'ab'.repeat(32), notes: '修复\n提速' });
+    await kit.app.repos.meta.addVersion({ versionCode: 11, versionName: '1.1.9', url: 'https://dl.example/11.apk', sha256: '', notes: '' });
     expect((await kit.call('GET', '/api/app/version')).body).toMatchObject({
       versionCode: 12, versionName: '1.2.0', url: 'https://dl.example/12.apk', sha256: 'ab'.repeat(32), notes: '修复\n提速',
     });
@@ -55,7 +55,7 @@ describe('versions, update reports and splash', () => {
   it('keeps update reports and refuses oversized fields', async () => {
     const body = { phase: 'download', message: '下载中', fromVersion: '1.1.9', fromCode: 11, toVersion: '1.2.0', toCode: 12, device: 'Mozilla/5.0' };
     expect((await kit.call('POST', '/api/update-log', { body })).status).toBe(201);
-    expect(kit.app.repos.meta.listUpdateLogs(1)[0]).toMatchObject(body);
+    expect((await kit.app.repos.meta.listUpdateLogs(1))[0]).toMatchObject(body);
     const long = await kit.call('POST', '/api/update-log', { body: { ...body, phase: 'x'.repeat(21) } });
     expect(long.status).toBe(400);
     expect(long.body.error).toContain('阶段太长了');
@@ -63,7 +63,7 @@ describe('versions, update reports and splash', () => {
 
   it('gives the default tagline until one is set', async () => {
     expect((await kit.call('GET', '/api/splash')).body).toMatchObject({ ok: true, line1: '海风翻过下一页', line2: '' });
-    kit.app.repos.meta.setValue('splash', { line1: '今夜', line2: '读一页', fontSize: 13, letterSpacing: 0, textAlign: 'left' });
+    await kit.app.repos.meta.setValue('splash', { line1: '今夜', line2: '读一页', fontSize: 13, letterSpacing: 0, textAlign: 'left' });
     expect((await kit.call('GET', '/api/splash')).body).toMatchObject({ ok: true, line1: '今夜', line2: '读一页', fontSize: 13, letterSpacing: 0, textAlign: 'left' });
   });
 });

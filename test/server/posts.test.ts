@@ -226,11 +226,11 @@ describe('feed pages kept in memory', () => {
       const shallow = feedPages(k.app.db, { feed: 0, follows: 0, likes: 0 }, 3);
       for (const viewer of [0, ...[a, b, c].map((u) => Number(u.uid))]) {
         for (const sort of ['latest', 'hot', 'week'] as const) {
-          const fromDb = repos.posts.feed(sort, viewer, 10);
-          const kept = repos.feedPages.page(sort, viewer, 10);
+          const fromDb = await repos.posts.feed(sort, viewer, 10);
+          const kept = await repos.feedPages.page(sort, viewer, 10);
           expect(JSON.parse(kept!.toString()), `${sort} for ${viewer}`).toMatchObject({ ok: true, sort, posts: fromDb, now: expect.any(Number) });
           const short = shallow.page(sort, viewer, 3);
-          if (short) expect(JSON.parse(short.toString()).posts).toEqual(repos.posts.feed(sort, viewer, 3));
+          if (short) expect(JSON.parse(short.toString()).posts).toEqual(await repos.posts.feed(sort, viewer, 3));
         }
       }
       // The three newest posts include two that C may not see, so three kept posts cannot fill C's page.

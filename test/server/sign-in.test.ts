@@ -95,7 +95,7 @@ describe('attempt limits', () => {
     // Distinct clients against 60 real accounts, each within its budgets: only the bound on
     // parallel hashes holds them.
     const { hash, salt } = await hashPassword('crowd-password');
-    for (let a = 0; a < 60; a++) kit.app.repos.users.create({ email: `crowd${a}@example.com`, emailVerified: true, passHash: hash, passSalt: salt, name: '众', avatar: 'emoji:🦀' });
+    for (let a = 0; a < 60; a++) await kit.app.repos.users.create({ email: `crowd${a}@example.com`, emailVerified: true, passHash: hash, passSalt: salt, name: '众', avatar: 'emoji:🦀' });
     const crowd = Array.from({ length: 120 }, (_, i) => login(`crowd${i % 60}@example.com`, `guess-${i}`, `10.9.${i >> 8}.${i & 255}`));
     await new Promise((r) => setTimeout(r, 50));
     const during = await picture();

@@ -139,8 +139,8 @@ describe('users and follow lists', () => {
 describe('titles', () => {
   it('are granted by notice, worn at once when claimed, claimed once, and changed or taken off', async () => {
     const u = await kit.signup('称号');
-    const first = grantTitle(kit.app.repos, Number(u.uid), '书虫', '#33AA66');
-    grantTitle(kit.app.repos, Number(u.uid), '夜猫子');
+    const first = await grantTitle(kit.app.repos, Number(u.uid), '书虫', '#33AA66');
+    await grantTitle(kit.app.repos, Number(u.uid), '夜猫子');
     const notes = await kit.call('GET', '/api/notifications', { token: u.token });
     expect(notes.body.items[1]).toMatchObject({ id: first, type: 'title', title: '书虫', titleColor: '#33aa66', claimed: false });
 
@@ -167,7 +167,7 @@ describe('titles', () => {
   it('answers feedback with an admin notice to its writer', async () => {
     const u = await kit.signup('反馈人');
     const fb = await kit.call('POST', '/api/feedback', { token: u.token, body: { content: '翻页会卡住', image: '', appVersion: '1.0|3' } });
-    answerFeedback(kit.app.repos, fb.body.id, '下个版本修好');
+    await answerFeedback(kit.app.repos, fb.body.id, '下个版本修好');
     const notes = await kit.call('GET', '/api/notifications', { token: u.token });
     expect(notes.body.items[0]).toMatchObject({ type: 'admin', text: '下个版本修好', read: false });
   });

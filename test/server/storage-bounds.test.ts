@@ -100,8 +100,8 @@ describe('unused uploads', () => {
     writeFileSync(join(kit.dataDir, 'uploads', `.${'b'.repeat(32)}.png.part`), 'half');
 
     // Within the grace period nothing goes: a client may upload first and publish afterwards.
-    expect(kit.app.sweepUploads(Date.now() + 30_000)).toEqual([]);
-    const removed = kit.app.sweepUploads(Date.now() + 61_000);
+    expect(await kit.app.sweepUploads(Date.now() + 30_000)).toEqual([]);
+    const removed = await kit.app.sweepUploads(Date.now() + 61_000);
     expect(removed.sort()).toEqual([name(unused), name(ofDeleted), `.${'b'.repeat(32)}.png.part`].sort());
     expect(uploads().sort()).toEqual([name(inPost), name(asCover)].sort());
     expect((await kit.app.inject({ url: inPost })).statusCode).toBe(200);

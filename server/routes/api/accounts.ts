@@ -37,9 +37,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const guard = createSignInGuard();
   const isUpload = uploadChecker(app);
 
-  const signedIn = (uid: number) => {
-    const token = issueSession(app, uid);
-    return ok({ token, user: account(users.byUid(uid)!) });
+  const signedIn = async (uid: number) => {
+    const token = await issueSession(app, uid);
+    return ok({ token, user: account((await users.byUid(uid))!) });
   };
 
   app.post<{ Body: Body }>('/api/register', {
@@ -50,11 +50,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const password = cleanPassword(req.body.password);
     const email = cleanEmail(req.body.email, '邮箱必填（这是你的登录账号）');
     const avatar = cleanAvatar(req.body.avatar, isUpload);
-    if (users.byEmail(email)) throw new HttpError(409, '这个邮箱已经注册过了，直接登录吧');
+    if (await users.byEmail(email)) throw new HttpError(409, '这个邮箱已经注册过了，直接登录吧');
     const { hash, salt } = await hashPassword(password);
     // Checked again after the slow hash: another request may have taken the address meanwhile.
-    if (users.byEmail(email)) throw new HttpError(409, '这个邮箱已经注册过了，直接登录吧');
-    const uid = users.create({ email, emailVerified: false, passHash: hash, passSalt: salt, name, avatar });
+    if (await users.byEmail(email)) throw new HttpError(409, '这个邮箱已经注册过了，直接登录吧');
+    const uid = await users.create({ email, emailVerified: false, passHash: hash, passSalt: salt, name, avatar });
     reply.status(201);
     return signedIn(uid);
   });
@@ -74,7 +74,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       throw new HttpError(429, `尝试太频繁，请 ${seconds} 秒后再试`);
     }
     try {
-      const user = users.byEmail(email);
+      const user = await users.byEmail(email);
       // An unknown account is checked against a stand-in hash: the same work, the same answer.
       const good = await verifyPassword(req.body.password ?? '', user?.passHash ?? '', user?.passSalt ?? '');
       if (!user || !good) {
@@ -89,7 +89,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/api/logout', { bodyLimit: SMALL }, async (req) => {
-    if (req.bearer) sessions.revoke(tokenHash(req.bearer));
+    if (req.bearer) await sessions.revoke(tokenHash(req.bearer));
     return ok({});
   });
 
@@ -109,26 +109,26 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   }, async (req) => {
     const email = cleanEmail(req.body.email, '请填邮箱');
     const code = cleanCode(req.body.code);
-    const existing = users.byEmail(email);
+    const existing = await users.byEmail(email);
     // An account whose address was never proven was made by someone who only typed it:
     // the code's owner takes it over with their own name and avatar.
     const takeover = Boolean(existing && !existing.emailVerified);
     const name = existing && !takeover ? '' : cleanName(req.body.name);
     const avatar = existing && !takeover ? '' : cleanAvatar(req.body.avatar, isUpload);
-    app.codes.check('register', email, code);
+    await app.codes.check('register', email, code);
     if (existing) {
       if (takeover) {
         // Whoever registered the address first keeps nothing: no session, no password.
-        app.repos.tx(() => {
-          sessions.revokeOthers(existing.uid);
-          users.setPassword(existing.uid, '', '');
-          users.setEmail(existing.uid, email, true);
-          users.updateProfile(existing.uid, { name, avatar });
+        await app.repos.tx(async (r) => {
+          await r.sessions.revokeOthers(existing.uid);
+          await r.users.setPassword(existing.uid, '', '');
+          await r.users.setEmail(existing.uid, email, true);
+          await r.users.updateProfile(existing.uid, { name, avatar });
         });
       }
       return signedIn(existing.uid);
     }
-    const uid = users.create({ email, emailVerified: true, passHash: '', passSalt: '', name, avatar });
+    const uid = await users.create({ email, emailVerified: true, passHash: '', passSalt: '', name, avatar });
     return signedIn(uid);
   });
 
@@ -137,7 +137,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     schema: { body: objectSchema({ email: str(320) }) },
   }, async (req) => {
     const email = cleanEmail(req.body.email, '先填邮箱');
-    if (!users.byEmail(email)) throw new HttpError(404, '这个邮箱还没有注册过');
+    if (!await users.byEmail(email)) throw new HttpError(404, '这个邮箱还没有注册过');
     const devCode = await app.codes.send(req, 'forgot', email);
     return ok(devCode ? { sent: true, devCode, hint: devCode } : { sent: true });
   });
@@ -149,13 +149,13 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const email = cleanEmail(req.body.email, '先填邮箱');
     const code = cleanCode(req.body.code);
     const password = cleanPassword(req.body.newPassword, '新密码');
-    const user = users.byEmail(email);
+    const user = await users.byEmail(email);
     if (!user) throw new HttpError(404, '这个邮箱还没有注册过');
-    app.codes.check('forgot', email, code);
+    await app.codes.check('forgot', email, code);
     const { hash, salt } = await hashPassword(password);
-    users.setPassword(user.uid, hash, salt);
-    if (!user.emailVerified) users.setEmail(user.uid, email, true);
-    sessions.revokeOthers(user.uid);
+    await users.setPassword(user.uid, hash, salt);
+    if (!user.emailVerified) await users.setEmail(user.uid, email, true);
+    await sessions.revokeOthers(user.uid);
     return ok({ message: '密码已重置，其它设备上的登录已失效' });
   });
 }

@@ -14,46 +14,46 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
   const { chat, users, follows } = app.repos;
 
   app.get('/api/chat/threads', async (req) => {
-    const me = requireUser(req);
-    return ok({ users: chat.threads(me.uid), unread: chat.unread(me.uid) });
+    const me = await requireUser(req);
+    return ok({ users: await chat.threads(me.uid), unread: await chat.unread(me.uid) });
   });
 
   app.get<{ Querystring: { uid?: string } }>('/api/chat/messages', {
     schema: { querystring: { type: 'object', properties: { uid: str(20) } } },
   }, async (req) => {
-    const me = requireUser(req);
-    const peer = users.byUid(peerUid(req.query.uid));
+    const me = await requireUser(req);
+    const peer = await users.byUid(peerUid(req.query.uid));
     if (!peer) throw new HttpError(404, '没有这个用户');
-    chat.markRead(me.uid, peer.uid);
+    await chat.markRead(me.uid, peer.uid);
     return ok({
       peer: { uid: String(peer.uid), name: peer.name, avatar: peer.avatar, title: peer.title, titleColor: peer.titleColor },
-      mutual: follows.mutual(me.uid, peer.uid),
-      messages: chat.between(me.uid, peer.uid),
-      unread: chat.unread(me.uid),
+      mutual: await follows.mutual(me.uid, peer.uid),
+      messages: await chat.between(me.uid, peer.uid),
+      unread: await chat.unread(me.uid),
     });
   });
 
-  app.get('/api/chat/unread', async (req) => ok({ unread: chat.unread(requireUser(req).uid) }));
+  app.get('/api/chat/unread', async (req) => ok({ unread: await chat.unread((await requireUser(req)).uid) }));
 
   app.get<{ Querystring: { after?: number } }>('/api/chat/updates', {
     schema: { querystring: { type: 'object', properties: { after: int(0) } } },
   }, async (req) => {
-    const me = requireUser(req);
-    return ok({ items: chat.updates(me.uid, req.query.after ?? 0), unread: chat.unread(me.uid) });
+    const me = await requireUser(req);
+    return ok({ items: await chat.updates(me.uid, req.query.after ?? 0), unread: await chat.unread(me.uid) });
   });
 
   app.post<{ Body: { toUid?: string | number; content?: string } }>('/api/chat/send', {
     bodyLimit: 32 * 1024,
     schema: { body: objectSchema({ toUid: str(20), content: str(1000) }, ['toUid']) },
   }, async (req, reply) => {
-    const me = requireUser(req);
-    const to = users.byUid(peerUid(String(req.body.toUid)));
+    const me = await requireUser(req);
+    const to = await users.byUid(peerUid(String(req.body.toUid)));
     if (!to) throw new HttpError(404, '没有这个用户');
     if (to.uid === me.uid) throw new HttpError(400, '不能给自己发私信');
     const content = trim(req.body.content);
     if (!content) throw new HttpError(400, '消息不能为空');
-    if (!follows.mutual(me.uid, to.uid)) throw new HttpError(403, '互相关注之后才能私聊');
+    if (!await follows.mutual(me.uid, to.uid)) throw new HttpError(403, '互相关注之后才能私聊');
     reply.status(201);
-    return ok({ message: chat.send(me.uid, to.uid, content) });
+    return ok({ message: await chat.send(me.uid, to.uid, content) });
   });
 }

@@ -77,13 +77,13 @@ export async function metaRoutes(app: FastifyInstance): Promise<void> {
       }
       image = storeImage(feedbackDir, decoded.kind, decoded.bytes);
     }
-    const id = meta.addFeedback({ uid: softUser(req)?.uid ?? 0, content, image, appVersion: trim(req.body.appVersion), client: req.ip });
+    const id = await meta.addFeedback({ uid: (await softUser(req))?.uid ?? 0, content, image, appVersion: trim(req.body.appVersion), client: req.ip });
     reply.status(201);
     return ok({ id });
   });
 
   app.get('/api/app/version', async () => {
-    const v = meta.latestVersion();
+    const v = await meta.latestVersion();
     return ok(v
       ? { versionCode: v.versionCode, versionName: v.versionName, url: v.url, sha256: v.sha256, notes: v.notes }
       : { versionCode: 0, versionName: '', url: '', sha256: '', notes: '' });
@@ -101,13 +101,13 @@ export async function metaRoutes(app: FastifyInstance): Promise<void> {
     const rate = updateLogRate.hit(req.ip);
     if (!rate.ok) throw tooOften(reply, rate.retryAfterMs, '更新记录上报得');
     const b = req.body;
-    meta.addUpdateLog({
-      uid: softUser(req)?.uid ?? 0, phase: trim(b.phase), message: b.message ?? '', fromVersion: b.fromVersion ?? '',
+    await meta.addUpdateLog({
+      uid: (await softUser(req))?.uid ?? 0, phase: trim(b.phase), message: b.message ?? '', fromVersion: b.fromVersion ?? '',
       fromCode: b.fromCode ?? 0, toVersion: b.toVersion ?? '', toCode: b.toCode ?? 0, device: b.device ?? '',
     });
     reply.status(201);
     return ok({});
   });
 
-  app.get('/api/splash', async () => ok({ ...DEFAULT_SPLASH, ...meta.getValue<SplashConfig>(SPLASH_KEY) }));
+  app.get('/api/splash', async () => ok({ ...DEFAULT_SPLASH, ...((await meta.getValue(SPLASH_KEY)) as SplashConfig | undefined) }));
 }

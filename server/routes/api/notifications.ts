@@ -14,66 +14,66 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { limit?: number } }>('/api/notifications', {
     schema: { querystring: { type: 'object', properties: { limit: int(1) } } },
   }, async (req) => {
-    const me = requireUser(req);
+    const me = await requireUser(req);
     const limit = Math.min(req.query.limit ?? 40, NOTICES_MAX);
-    return ok({ items: notices.list(me.uid, limit), unread: notices.unread(me.uid) });
+    return ok({ items: await notices.list(me.uid, limit), unread: await notices.unread(me.uid) });
   });
 
   app.get('/api/notifications/unread', async (req) => {
-    const me = requireUser(req);
-    return ok({ unread: notices.unread(me.uid) });
+    const me = await requireUser(req);
+    return ok({ unread: await notices.unread(me.uid) });
   });
 
   app.post<{ Body: { ids?: number[]; all?: boolean } }>('/api/notifications/read', {
     bodyLimit: 64 * 1024,
     schema: { body: objectSchema({ ids: { type: 'array', items: int(1), maxItems: 500 }, all: { type: 'boolean' } }) },
   }, async (req) => {
-    const me = requireUser(req);
-    if (req.body.all) notices.markAllRead(me.uid);
-    else if (req.body.ids?.length) notices.markRead(me.uid, req.body.ids);
-    return ok({ unread: notices.unread(me.uid) });
+    const me = await requireUser(req);
+    if (req.body.all) await notices.markAllRead(me.uid);
+    else if (req.body.ids?.length) await notices.markRead(me.uid, req.body.ids);
+    return ok({ unread: await notices.unread(me.uid) });
   });
 }
 
 export async function titleRoutes(app: FastifyInstance): Promise<void> {
   const { titles, users, notices } = app.repos;
-  const state = (uid: number) => {
-    const u = users.byUid(uid)!;
-    return { uid: String(u.uid), name: u.name, items: titles.list(uid), active: { title: u.title, color: u.titleColor } };
+  const state = async (uid: number) => {
+    const u = (await users.byUid(uid))!;
+    return { uid: String(u.uid), name: u.name, items: await titles.list(uid), active: { title: u.title, color: u.titleColor } };
   };
 
-  app.get('/api/titles', async (req) => ok(state(requireUser(req).uid)));
+  app.get('/api/titles', async (req) => ok(await state((await requireUser(req)).uid)));
 
   app.post<{ Body: { id?: number } }>('/api/titles/claim', {
     bodyLimit: 16 * 1024,
     schema: { body: objectSchema({ id: int(1) }, ['id']) },
   }, async (req) => {
-    const me = requireUser(req);
-    const n = notices.one(req.body.id!);
+    const me = await requireUser(req);
+    const n = await notices.one(req.body.id!);
     if (!n || n.uid !== me.uid || n.type !== 'title') throw new HttpError(404, '没有这条称号消息');
-    const claimed = app.repos.tx(() => {
-      if (!notices.claim(n.id)) return false;
-      titles.add(me.uid, n.title, n.titleColor, 'admin');
-      users.setTitle(me.uid, n.title, n.titleColor);
+    const claimed = await app.repos.tx(async (r) => {
+      if (!(await r.notices.claim(n.id))) return false;
+      await r.titles.add(me.uid, n.title, n.titleColor, 'admin');
+      await r.users.setTitle(me.uid, n.title, n.titleColor);
       return true;
     });
     if (!claimed) throw new HttpError(409, '这个称号已经领过了');
-    return ok({ title: n.title, color: n.titleColor, ...state(me.uid), unread: notices.unread(me.uid) });
+    return ok({ title: n.title, color: n.titleColor, ...(await state(me.uid)), unread: await notices.unread(me.uid) });
   });
 
   app.post<{ Body: { title?: string } }>('/api/titles/equip', {
     bodyLimit: 16 * 1024,
     schema: { body: objectSchema({ title: str(64) }) },
   }, async (req) => {
-    const me = requireUser(req);
+    const me = await requireUser(req);
     const wanted = trim(req.body.title);
     if (!wanted) {
-      users.setTitle(me.uid, '', '');
+      await users.setTitle(me.uid, '', '');
     } else {
-      const owned = titles.one(me.uid, wanted);
+      const owned = await titles.one(me.uid, wanted);
       if (!owned) throw new HttpError(404, '你还没有这个称号');
-      users.setTitle(me.uid, owned.title, owned.color);
+      await users.setTitle(me.uid, owned.title, owned.color);
     }
-    return ok(state(me.uid));
+    return ok(await state(me.uid));
   });
 }

@@ -37,7 +37,7 @@ interface PostBody {
 }
 
 export async function postRoutes(app: FastifyInstance): Promise<void> {
-  const { posts, interactions, notices } = app.repos;
+  const { posts, interactions } = app.repos;
   const uploads = join(app.settings.dataDir, 'uploads');
   const publishing = createRateLimiter({ limit: PUBLISH_BUDGET, windowMs: PUBLISH_WINDOW_MS });
 
@@ -58,17 +58,17 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
     },
   }, async (req, reply) => {
     const sort = req.query.sort ?? 'latest';
-    const viewer = sort === 'following' || sort === 'mine' ? requireUid(req) : optionalUid(req);
+    const viewer = sort === 'following' || sort === 'mine' ? await requireUid(req) : await optionalUid(req);
     const limit = Math.min(req.query.limit ?? 30, FEED_LIMIT_MAX);
     if (sort === 'latest' || sort === 'hot' || sort === 'week') {
       // The busiest reads: served from the in-memory pages as ready JSON.
-      const page = app.repos.feedPages.page(sort, viewer, limit);
+      const page = await app.repos.feedPages.page(sort, viewer, limit);
       if (page !== null) {
         reply.type('application/json; charset=utf-8');
         return page;
       }
     }
-    return ok({ sort, posts: posts.feed(sort, viewer, limit) });
+    return ok({ sort, posts: await posts.feed(sort, viewer, limit) });
   });
 
   app.post<{ Body: PostBody }>('/api/posts', {
@@ -81,7 +81,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
       }),
     },
   }, async (req, reply) => {
-    const me = requireUser(req);
+    const me = await requireUser(req);
     const budget = publishing.peek(String(me.uid));
     if (!budget.ok) {
       await new Promise((r) => setTimeout(r, REFUSAL_DELAY_MS));
@@ -95,26 +95,26 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
     const cover = cleanAddress(b.cover, '封面地址');
     const bookUrl = cleanAddress(b.bookUrl, '书的地址');
     const bookSourceJson = cleanSourceJson(b.bookSourceJson);
-    const id = posts.create({
+    const id = await posts.create({
       uid: me.uid, content, image, tag: cleanTags(b.tag), visibility: b.visibility ?? 'public',
       bookTitle, bookAuthor: trim(b.bookAuthor), cover, bookSource: trim(b.bookSource), bookUrl, bookSourceJson,
     });
     publishing.hit(String(me.uid));
     reply.status(201);
-    return ok({ post: posts.visible(id, me.uid) });
+    return ok({ post: await posts.visible(id, me.uid) });
   });
 
   app.get<{ Params: { id: string } }>('/api/posts/:id', async (req) => {
     const id = idParam(req.params.id, GONE);
-    const me = optionalUser(req);
-    const post = posts.visible(id, me?.uid ?? 0);
+    const me = await optionalUser(req);
+    const post = await posts.visible(id, me?.uid ?? 0);
     if (!post) throw new HttpError(404, GONE);
-    return ok({ post, comments: interactions.comments(id) });
+    return ok({ post, comments: await interactions.comments(id) });
   });
 
   /** The post for an author-only change: missing or unseen → 404, someone else's → 403. */
-  const ownPost = (id: number, uid: number) => {
-    const seen = posts.visible(id, uid);
+  const ownPost = async (id: number, uid: number) => {
+    const seen = await posts.visible(id, uid);
     if (!seen) throw new HttpError(404, GONE);
     if (seen.uid !== String(uid)) throw new HttpError(403, '只能改自己的帖子');
     return seen;
@@ -124,83 +124,87 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
     bodyLimit: 64 * 1024,
     schema: { body: objectSchema({ content: str(2000), visibility: { type: 'string', enum: VISIBILITIES } }) },
   }, async (req) => {
-    const me = requireUser(req);
+    const me = await requireUser(req);
     const id = idParam(req.params.id, GONE);
-    const post = ownPost(id, me.uid);
+    const post = await ownPost(id, me.uid);
     const now = Date.now();
     if (req.body.content !== undefined) {
       if (now - post.createdAt > EDIT_WINDOW_MS) throw new HttpError(403, '帖子发出去超过 24 小时就不能再编辑了');
       const content = trim(req.body.content);
       if (content.length < 2 && !post.image) throw new HttpError(400, '至少写两个字');
-      posts.setContent(id, content, now);
+      await posts.setContent(id, content, now);
     }
-    if (req.body.visibility !== undefined) posts.setVisibility(id, req.body.visibility, now);
-    return ok({ post: posts.visible(id, me.uid) });
+    if (req.body.visibility !== undefined) await posts.setVisibility(id, req.body.visibility, now);
+    return ok({ post: await posts.visible(id, me.uid) });
   });
 
   app.delete<{ Params: { id: string } }>('/api/posts/:id', async (req) => {
-    const me = requireUser(req);
+    const me = await requireUser(req);
     const id = idParam(req.params.id, GONE);
-    ownPost(id, me.uid);
-    app.repos.tx(() => {
-      notices.removeForPost(id);
-      posts.remove(id);
+    await ownPost(id, me.uid);
+    await app.repos.tx(async (r) => {
+      await r.notices.removeForPost(id);
+      await r.posts.remove(id);
     });
     return ok({ deleted: true });
   });
 
-  const seenPost = (id: number, uid: number) => {
-    const post = posts.visible(id, uid);
+  const seenPost = async (id: number, uid: number) => {
+    const post = await posts.visible(id, uid);
     if (!post) throw new HttpError(404, GONE);
     return post;
   };
 
   app.post<{ Params: { id: string } }>('/api/posts/:id/like', async (req) => {
-    const me = requireUser(req);
+    const me = await requireUser(req);
     const id = idParam(req.params.id, GONE);
-    const post = seenPost(id, me.uid);
+    const post = await seenPost(id, me.uid);
     const author = Number(post.uid);
-    const { added, likes } = interactions.like(id, me.uid);
-    if (added && author !== me.uid && !notices.hasLike(author, me.uid, id)) {
-      notices.add({ uid: author, type: 'like', fromUid: me.uid, postId: id });
-    }
+    // The like and its notice are written together: never one without the other.
+    const { likes } = await app.repos.tx(async (r) => {
+      const done = await r.interactions.like(id, me.uid);
+      if (done.added && author !== me.uid && !(await r.notices.hasLike(author, me.uid, id))) {
+        await r.notices.add({ uid: author, type: 'like', fromUid: me.uid, postId: id });
+      }
+      return done;
+    });
     return ok({ liked: true, likes });
   });
 
   app.delete<{ Params: { id: string } }>('/api/posts/:id/like', async (req) => {
-    const me = requireUser(req);
+    const me = await requireUser(req);
     const id = idParam(req.params.id, GONE);
-    seenPost(id, me.uid);
-    return ok({ liked: false, likes: interactions.unlike(id, me.uid).likes });
+    await seenPost(id, me.uid);
+    return ok({ liked: false, likes: (await interactions.unlike(id, me.uid)).likes });
   });
 
   app.post<{ Params: { id: string }; Body: { content?: string; parentId?: number; parentName?: string } }>('/api/posts/:id/comments', {
     bodyLimit: 32 * 1024,
     schema: { body: objectSchema({ content: str(500), parentId: int(0), parentName: str(100) }) },
   }, async (req, reply) => {
-    const me = requireUser(req);
+    const me = await requireUser(req);
     const id = idParam(req.params.id, GONE);
-    const post = seenPost(id, me.uid);
+    const post = await seenPost(id, me.uid);
     const content = trim(req.body.content);
     if (!content) throw new HttpError(400, '写点什么再发');
     const parentId = req.body.parentId ?? 0;
-    const parent = parentId ? interactions.comment(parentId) : undefined;
+    const parent = parentId ? await interactions.comment(parentId) : undefined;
     if (parentId && (!parent || parent.postId !== id)) throw new HttpError(400, '要回复的评论不存在');
     // The answered writer's name comes from the server's own records, not from the client.
-    const parentName = parent ? app.repos.users.byUid(parent.uid)?.name ?? '' : '';
-    const result = app.repos.tx(() => {
-      const added = interactions.addComment({ postId: id, uid: me.uid, content, parentId, parentName });
+    const parentName = parent ? (await app.repos.users.byUid(parent.uid))?.name ?? '' : '';
+    const result = await app.repos.tx(async (r) => {
+      const added = await r.interactions.addComment({ postId: id, uid: me.uid, content, parentId, parentName });
       const author = Number(post.uid);
       if (parent && parent.uid !== me.uid) {
-        notices.add({ uid: parent.uid, type: 'reply', fromUid: me.uid, postId: id, commentExcerpt: excerpt(content), parentExcerpt: excerpt(parent.content) });
+        await r.notices.add({ uid: parent.uid, type: 'reply', fromUid: me.uid, postId: id, commentExcerpt: excerpt(content), parentExcerpt: excerpt(parent.content) });
       }
       if (author !== me.uid && (!parent || parent.uid !== author)) {
-        notices.add({ uid: author, type: 'comment', fromUid: me.uid, postId: id, commentExcerpt: excerpt(content) });
+        await r.notices.add({ uid: author, type: 'comment', fromUid: me.uid, postId: id, commentExcerpt: excerpt(content) });
       }
       return added;
     });
     reply.status(201);
-    const comment = interactions.comments(id).find((c) => c.id === result.id);
+    const comment = (await interactions.comments(id)).find((c) => c.id === result.id);
     return ok({ comment, comments: result.comments });
   });
 }

@@ -10,6 +10,6 @@ export async function rankRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onClose', async () => d.schedule.stop());
   app.get('/api/rank', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
-    return ok({ sources: d.rankRepo.entries() });
+    return ok({ sources: await d.rankRepo.entries() });
   });
 }

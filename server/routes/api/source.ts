@@ -6,7 +6,6 @@ import { discoveryOf } from '../../discovery/context.ts';
 import { createRateLimiter, waitSeconds } from '../../limits/rate-limiter.ts';
 import { FetchRefused } from '../../net/guarded-fetch.ts';
 import { HttpError } from '../../plugins/errors.ts';
-import { customSourcesRepo } from '../../repositories/custom-sources.ts';
 import { assertPublicAddresses } from '../../recognise/address-check.ts';
 import { siteFetcher } from '../../recognise/fetch.ts';
 import { NOT_RECOGNISED, ProbeFailed, probeSite } from '../../recognise/probe.ts';
@@ -39,7 +38,7 @@ function failure(reply: FastifyReply, e: unknown, fallback: string) {
 }
 
 export async function sourceRoutes(app: FastifyInstance): Promise<void> {
-  const repo = customSourcesRepo(app.db);
+  const repo = app.repos.customSources;
   const probes = createRateLimiter({ limit: Math.max(1, app.settings.probeCapPerClient), windowMs: HOUR_MS });
   const engine = () => discoveryOf(app);
   const fetcher = () => siteFetcher(app.settings);
@@ -63,7 +62,7 @@ export async function sourceRoutes(app: FastifyInstance): Promise<void> {
       await assertPublicAddresses([address], app.settings.fetchAllowHosts);
       const found = await probeSite(address, siteFetcher(app.settings, Date.now() + app.settings.probeTimeMs));
       const record = await checked(found.source);
-      repo.put(record);
+      await repo.put(record);
       return ok({ source: record, sample: found.sample });
     } catch (e) {
       if (e instanceof FetchRefused && e.statusCode === 504) return fail(reply, 422, NOT_RECOGNISED + '（网站太慢了）');
@@ -76,9 +75,9 @@ export async function sourceRoutes(app: FastifyInstance): Promise<void> {
       const record = await checked(req.body?.source);
       // A site already known keeps its record: a client cannot replace the rules
       // every other reader of that site gets (a new probe of the site can).
-      const known = repo.forAddress(record.baseUrl);
+      const known = await repo.forAddress(record.baseUrl);
       if (known) return ok({ source: known });
-      repo.put(record);
+      await repo.put(record);
       return ok({ source: record });
     } catch (e) {
       return failure(reply, e, '登记书源失败');
@@ -92,15 +91,15 @@ export async function sourceRoutes(app: FastifyInstance): Promise<void> {
       const record = await checked(req.body?.source);
       if (!keyword) return ok({ items: [] });
       // The record of a client is remembered, so the site's contents and chapters can be read later.
-      if (!repo.forAddress(record.baseUrl)) repo.put(record);
+      if (!await repo.forAddress(record.baseUrl)) await repo.put(record);
       return ok({ items: await runSearch(record, keyword, fetcher()) });
     } catch (e) {
       return failure(reply, e, '搜索失败');
     }
   });
 
-  const recordOf = (url: string): CustomRecord => {
-    const record = repo.forAddress(url);
+  const recordOf = async (url: string): Promise<CustomRecord> => {
+    const record = await repo.forAddress(url);
     if (!record) throw new HttpError(404, '服务器上没有这个网站的书源，重新导入一次再试');
     return record;
   };
@@ -108,7 +107,7 @@ export async function sourceRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { url?: unknown } }>('/api/source/toc', async (req, reply) => {
     engine();
     const url = asUrl(req.body?.url, '书的地址');
-    const record = recordOf(url);
+    const record = await recordOf(url);
     try {
       const toc = await runToc(record, url, fetcher());
       return ok({ chapters: toc.chapters.map((c) => ({ title: c.title, url: c.url || '' })), status: toc.status });
@@ -120,7 +119,7 @@ export async function sourceRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { url?: unknown } }>('/api/source/chapter', async (req, reply) => {
     engine();
     const url = asUrl(req.body?.url, '章节地址');
-    const record = recordOf(url);
+    const record = await recordOf(url);
     try {
       return ok({ text: await runChapter(record, url, fetcher()) });
     } catch (e) {

@@ -38,7 +38,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     bodyLimit: UPLOAD_MAX_CHARS + 64 * 1024,
     schema: { body: objectSchema({ image: { type: 'string' } }) },
   }, async (req) => {
-    requireUser(req);
+    await requireUser(req);
     const image = req.body.image ?? '';
     if (!image) throw new HttpError(400, '没有收到图片');
     const { kind, bytes } = decodeImageDataUrl(image, UPLOAD_MAX_CHARS, '图片太大了，换一张小点的');

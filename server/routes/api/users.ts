@@ -18,49 +18,49 @@ function uidParam(raw: string): number {
 export async function userRoutes(app: FastifyInstance): Promise<void> {
   const { users, follows, posts, notices } = app.repos;
 
-  const target = (raw: string) => {
-    const user = users.byUid(uidParam(raw));
+  const target = async (raw: string) => {
+    const user = await users.byUid(uidParam(raw));
     if (!user) throw new HttpError(404, NO_USER);
     return user;
   };
 
   app.get<{ Params: { uid: string } }>('/api/users/:uid', async (req) => {
-    const me = optionalUser(req);
+    const me = await optionalUser(req);
     const viewer = me?.uid ?? 0;
-    const u = target(req.params.uid);
+    const u = await target(req.params.uid);
     return ok({
       user: {
         uid: String(u.uid), name: u.name, avatar: u.avatar, title: u.title, titleColor: u.titleColor,
         qq: u.qq, books: u.books, readSeconds: u.readSeconds,
       },
-      counts: { posts: posts.countVisible(u.uid, viewer), ...follows.counts(u.uid) },
-      relation: follows.relation(viewer, u.uid),
+      counts: { posts: await posts.countVisible(u.uid, viewer), ...(await follows.counts(u.uid)) },
+      relation: await follows.relation(viewer, u.uid),
       self: u.uid === viewer,
     });
   });
 
   for (const kind of ['following', 'followers'] as const) {
     app.get<{ Params: { uid: string } }>(`/api/users/:uid/${kind}`, async (req) => {
-      const me = optionalUser(req);
-      const u = target(req.params.uid);
-      return ok({ kind, users: follows.list(kind, u.uid, me?.uid ?? 0) });
+      const me = await optionalUser(req);
+      const u = await target(req.params.uid);
+      return ok({ kind, users: await follows.list(kind, u.uid, me?.uid ?? 0) });
     });
   }
 
   app.post<{ Params: { uid: string } }>('/api/users/:uid/follow', async (req) => {
-    const me = requireUser(req);
-    const u = target(req.params.uid);
+    const me = await requireUser(req);
+    const u = await target(req.params.uid);
     if (u.uid === me.uid) throw new HttpError(400, '不能关注自己');
-    const added = follows.follow(me.uid, u.uid);
-    if (added && !notices.hasFollow(u.uid, me.uid)) notices.add({ uid: u.uid, type: 'follow', fromUid: me.uid });
-    return ok({ ...follows.relation(me.uid, u.uid), followers: follows.counts(u.uid).followers });
+    const added = await follows.follow(me.uid, u.uid);
+    if (added && !await notices.hasFollow(u.uid, me.uid)) await notices.add({ uid: u.uid, type: 'follow', fromUid: me.uid });
+    return ok({ ...(await follows.relation(me.uid, u.uid)), followers: (await follows.counts(u.uid)).followers });
   });
 
   app.delete<{ Params: { uid: string } }>('/api/users/:uid/follow', async (req) => {
-    const me = requireUser(req);
-    const u = target(req.params.uid);
-    follows.unfollow(me.uid, u.uid);
-    return ok({ ...follows.relation(me.uid, u.uid), followers: follows.counts(u.uid).followers });
+    const me = await requireUser(req);
+    const u = await target(req.params.uid);
+    await follows.unfollow(me.uid, u.uid);
+    return ok({ ...(await follows.relation(me.uid, u.uid)), followers: (await follows.counts(u.uid)).followers });
   });
 }
 
@@ -69,11 +69,11 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { q?: string } }>('/api/search', {
     schema: { querystring: { type: 'object', properties: { q: str(100) } } },
   }, async (req) => {
-    const me = optionalUser(req);
+    const me = await optionalUser(req);
     const viewer = me?.uid ?? 0;
     const q = trim(req.query.q).slice(0, 40);
     if (!q) return ok({ q, users: [], posts: [] });
-    const found = users.search(q, USERS_MAX).map((u) => ({
+    const found = await Promise.all((await users.search(q, USERS_MAX)).map(async (u) => ({
       uid: String(u.uid),
       name: u.name,
       avatar: u.avatar,
@@ -83,8 +83,8 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
       books: u.books,
       readSeconds: u.readSeconds,
       self: u.uid === viewer,
-      ...follows.relation(viewer, u.uid),
-    }));
-    return ok({ q, users: found, posts: posts.search(q, viewer, POSTS_MAX) });
+      ...(await follows.relation(viewer, u.uid)),
+    })));
+    return ok({ q, users: found, posts: await posts.search(q, viewer, POSTS_MAX) });
   });
 }
