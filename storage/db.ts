@@ -238,6 +238,16 @@ export function getChapter(bookId: string, idx: number): Promise<ChapterRecord |
   return readOne<ChapterRecord>('chapters', [bookId, idx]);
 }
 
+/**
+ * Stored chapter texts of a book from chapter `from` on, at most `count` of them, in
+ * chapter order (pictures, keyed by text, sort after every number and are left out).
+ */
+export async function readChapters(bookId: string, from: number, count: number): Promise<ChapterRecord[]> {
+  const db = await openDB();
+  const range = IDBKeyRange.bound([bookId, Math.max(0, from)], [bookId, Infinity]);
+  return request(db.transaction('chapters', 'readonly').objectStore('chapters').getAll(range, Math.max(1, count))) as Promise<ChapterRecord[]>;
+}
+
 /** Stores pictures of a book (one transaction); each record is keyed [bookId, "img:" + id]. */
 export async function putPictures(bookId: string, pictures: { id: string; type: string; data: Blob }[]): Promise<void> {
   if (!pictures.length) return;

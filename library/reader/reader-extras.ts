@@ -7,6 +7,8 @@ import type { Book } from '../../storage/types.ts';
 import type { Reader } from './reader.ts';
 import { ReaderBar } from './reader-bar.ts';
 import { EndPage, type EndPageDeps } from './end-page.ts';
+import { SearchPanel } from './search-panel.ts';
+import type { BookHit } from './book-search.ts';
 
 export interface ReaderExtrasDeps extends Partial<Omit<EndPageDeps, 'leave'>> {
   /** Leaves the reader for the shelf (default: closes the reader). */
@@ -16,6 +18,27 @@ export interface ReaderExtrasDeps extends Partial<Omit<EndPageDeps, 'leave'>> {
 export interface ReaderExtras {
   bar: ReaderBar;
   end: EndPage;
+  search: SearchPanel;
+}
+
+/** Marks a search hit in the shown chapter and returns the page that holds it (-1 when not found). */
+export function markHit(article: HTMLElement, hit: Pick<BookHit, 'para' | 'offset' | 'length'>, pageW: number): number {
+  for (const old of Array.from(article.querySelectorAll('mark.bs-mark'))) old.replaceWith(...Array.from(old.childNodes));
+  article.normalize();
+  const para = article.querySelectorAll(':scope > p')[hit.para];
+  const node = para?.firstChild;
+  if (!node || node.nodeType !== Node.TEXT_NODE) return -1;
+  const len = (node.textContent || '').length;
+  const start = Math.min(hit.offset, len);
+  const range = document.createRange();
+  range.setStart(node, start);
+  range.setEnd(node, Math.min(len, start + hit.length));
+  const mark = document.createElement('mark');
+  mark.className = 'bs-mark';
+  range.surroundContents(mark);
+  const rect = mark.getClientRects()[0] || mark.getBoundingClientRect();
+  const left = rect.left - article.getBoundingClientRect().left;
+  return pageW > 0 ? Math.max(0, Math.floor((left + 1) / pageW)) : 0;
 }
 
 export async function attachExtras(reader: Reader, deps: ReaderExtrasDeps): Promise<ReaderExtras> {
@@ -32,10 +55,23 @@ export async function attachExtras(reader: Reader, deps: ReaderExtrasDeps): Prom
     leave: deps.leave || (() => void reader.close()),
   });
   end.bind();
+  const search = new SearchPanel({
+    book: () => reader.book,
+    openHit: (hit) => void (async () => {
+      if (reader.idx !== hit.idx || !reader.ready) await reader.goChapter(hit.idx, 'first');
+      if (!reader.book || reader.idx !== hit.idx || !reader.ready) return;
+      const page = markHit(reader.articleElement, hit, reader.pageW);
+      if (page >= 0) reader.goPage(page);
+    })(),
+  });
+  search.bind();
+  let openBookId = '';
 
   const ev = reader.events;
   ev.addEventListener('open', () => {
     end.hide();
+    if (reader.book?.id !== openBookId) search.reset();
+    openBookId = reader.book?.id || '';
     bar.opened();
     bar.sync();
   });
@@ -47,6 +83,8 @@ export async function attachExtras(reader: Reader, deps: ReaderExtrasDeps): Prom
   }
   ev.addEventListener('close', () => {
     end.hide();
+    search.reset();
+    openBookId = '';
     bar.closed();
   });
   ev.addEventListener('end', () => {
@@ -58,8 +96,9 @@ export async function attachExtras(reader: Reader, deps: ReaderExtrasDeps): Prom
   });
   // Attached during the first opening: catch up with the book already open.
   if (reader.book) {
+    openBookId = reader.book.id;
     bar.opened();
     bar.sync();
   }
-  return { bar, end };
+  return { bar, end, search };
 }
