@@ -42,6 +42,9 @@ import { bindSourceImport } from './source-import.ts';
 import { backfillStatus as backfillWith, repairTocOnce as repairWith, scheduleRepairs, type RepairDeps } from './background-repair.ts';
 import { openSharedBook, shareBookToCommunity, type OpenRequest } from './shared-book.ts';
 
+// The shell's operations belong to this module's interface too.
+export { TABS, setTabbarVisible, showTab, toast } from './shell.ts';
+
 export interface LocalStats {
   books: number;
   chapters: number;
@@ -454,16 +457,6 @@ export async function boot(): Promise<void> {
           book,
         ),
     });
-    bindBindSheet({
-      community: () => community,
-      toast,
-      openCommunity: () => {
-        allowCommunityEntry();
-        showTab('community');
-      },
-    });
-    detail.bindBookDetail(ctx, reader, (book) => void chapterSources.switcher.open(book, Number(book.lastChapter) || 0, Number(book.lastRatio) || 0));
-    bindCommunityEntries();
     bindSourceImport({
       getSources: () => state.sources as unknown as Source[],
       setSources: (list) => {
@@ -476,6 +469,16 @@ export async function boot(): Promise<void> {
       toast,
       confirm: (text) => window.confirm(text),
     });
+    bindBindSheet({
+      community: () => community,
+      toast,
+      openCommunity: () => {
+        allowCommunityEntry();
+        showTab('community');
+      },
+    });
+    detail.bindBookDetail(ctx, reader, (book) => void chapterSources.switcher.open(book, Number(book.lastChapter) || 0, Number(book.lastRatio) || 0));
+    bindCommunityEntries();
     document.getElementById('btn-edit')?.addEventListener('click', () => shelf.toggleSelectMode(ctx));
     document.getElementById('btn-shelf-cancel')?.addEventListener('click', () => shelf.leaveSelectMode(ctx));
     document.getElementById('btn-shelf-delete')?.addEventListener('click', () => void shelf.deleteSelected(ctx));

@@ -151,7 +151,6 @@ function bindServerPrompt(deps: MeTabDeps): void {
 
 /** The start-up binding of the me tab. */
 export function bindMisc(deps: MeTabDeps): void {
-  $('btn-empty-home')?.addEventListener('click', () => deps.showTab('home'));
   $('btn-source-login')?.addEventListener('click', () => void sourceLogin(deps));
   $('btn-source-logout')?.addEventListener('click', () => void sourceLogout(deps));
   void renderSourceAccount();

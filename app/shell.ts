@@ -84,6 +84,8 @@ export function bindTabbar(): void {
   bar.querySelectorAll<HTMLElement>('[data-tab]').forEach((b) => {
     b.addEventListener('click', () => showTab(b.dataset.tab as TabId));
   });
+  // The empty shelf's way to the books is bound with the tabs, before anything that may fail.
+  $('btn-empty-home')?.addEventListener('click', () => showTab('home'));
 }
 
 export function setTabbarVisible(visible: boolean): void {
