@@ -5,6 +5,7 @@ import { communitySchema } from './001-community.ts';
 import { likesByUser } from './002-likes-by-user.ts';
 import { sessionsByUse } from './010-sessions-by-use.ts';
 import { feedOrderIndex } from './011-feed-order-index.ts';
+import { unreadIndexes } from './012-unread-indexes.ts';
 import { discoverySchema } from './020-discovery.ts';
 import { customSourcesSchema } from './030-custom-sources.ts';
 
@@ -13,6 +14,7 @@ export const MIGRATIONS: Migration[] = [
   likesByUser,
   sessionsByUse,
   feedOrderIndex,
+  unreadIndexes,
   discoverySchema,
   customSourcesSchema,
 ];
