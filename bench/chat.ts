@@ -32,30 +32,31 @@ function rng(seed: number) {
 
 /**
  * Users who all follow the heavy reader and are followed back; a tenth of all
- * messages and notices go to that reader, most of them long read. Answers the
+ * messages and notices go to that reader. Everything but the newest half percent
+ * has been read, and half of that newest part too. Answers the
  * highest message id to the reader.
  */
-function seed(dataDir: string, users: number, messages: number, notices: number): { last: number; viewer: number; peer: number } {
+export async function seed(dataDir: string, users: number, messages: number, notices: number): Promise<{ last: number; viewer: number; peer: number }> {
   const db = openDatabase(dataDir);
   const repos = createRepos(db);
   const rand = rng(11);
   const now = Date.now();
   const uids: number[] = [];
   let last = 0;
-  db.transaction(() => {
+  await repos.tx(async () => {
     for (let i = 0; i < users; i++) {
-      uids.push(repos.users.create({ email: `c${i}@bench.test`, emailVerified: true, passHash: '', passSalt: '', name: `书友${i}`, avatar: 'emoji:🦀' }));
+      uids.push(await repos.users.create({ email: `c${i}@bench.test`, emailVerified: true, passHash: '', passSalt: '', name: `书友${i}`, avatar: 'emoji:🦀' }));
     }
     const viewer = uids[0];
     const partners = Math.min(200, users - 1);
     for (const u of uids.slice(1, 1 + partners)) {
-      repos.follows.follow(u, viewer);
-      repos.follows.follow(viewer, u);
+      await repos.follows.follow(u, viewer);
+      await repos.follows.follow(viewer, u);
     }
     for (const u of uids) {
       for (let k = 0; k < 10; k++) {
         const o = uids[Math.floor(rand() * users)];
-        if (o !== u) repos.follows.follow(u, o);
+        if (o !== u) await repos.follows.follow(u, o);
       }
     }
     const msg = db.prepare('INSERT INTO messages (from_uid, to_uid, content, created_at, read_at) VALUES (?, ?, ?, ?, ?)');
@@ -65,7 +66,8 @@ function seed(dataDir: string, users: number, messages: number, notices: number)
       let to = toViewer ? viewer : uids[Math.floor(rand() * users)];
       if (to === from) to = uids[(uids.indexOf(from) + 1) % users];
       const at = now - (messages - i) * 1000;
-      const read = rand() < 0.97 ? at + 5000 : 0;
+      // Old messages have been read; the newest ones partly not.
+      const read = i < messages * 0.995 || rand() < 0.5 ? at + 5000 : 0;
       const id = Number(msg.run(from, to, `第 ${i} 条消息，晚上一起看书吗`, at, read).lastInsertRowid);
       if (to === viewer) last = id;
     }
@@ -74,11 +76,11 @@ function seed(dataDir: string, users: number, messages: number, notices: number)
     const kinds = ['like', 'comment', 'reply', 'follow'];
     for (let i = 0; i < notices; i++) {
       const uid = rand() < 0.1 ? viewer : uids[Math.floor(rand() * users)];
-      note.run(uid, kinds[i % 4], uids[Math.floor(rand() * users)], rand() < 0.97 ? 1 : 0, now - (notices - i) * 1000);
+      note.run(uid, kinds[i % 4], uids[Math.floor(rand() * users)], i < notices * 0.995 || rand() < 0.5 ? 1 : 0, now - (notices - i) * 1000);
     }
-    repos.sessions.create(tokenHash(TOKEN), viewer);
-    repos.sessions.create(tokenHash(PEER_TOKEN), uids[1]);
-  })();
+    await repos.sessions.create(tokenHash(TOKEN), viewer);
+    await repos.sessions.create(tokenHash(PEER_TOKEN), uids[1]);
+  });
   db.close();
   return { last, viewer: uids[0], peer: uids[1] };
 }
@@ -115,7 +117,7 @@ async function clientRun(): Promise<void> {
   const { launchBrowser, phoneContext } = await import('../test/helpers/browser.ts');
   buildPage();
   const dataDir = mkdtempSync(join(tmpdir(), 'lunet-bench-chat-page-'));
-  const ids = seed(dataDir, 20, 2000, 2000);
+  const ids = await seed(dataDir, 20, 2000, 2000);
   const server = await startServer({ dataDir });
   const browser = await launchBrowser();
   try {
@@ -183,7 +185,7 @@ async function clientRun(): Promise<void> {
 async function serverRun(seconds: number, connections: number, workers: number, rounds: number): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lunet-bench-chat-'));
   const t0 = Date.now();
-  const { last } = seed(dataDir, USERS, MESSAGES, NOTICES);
+  const { last } = await seed(dataDir, USERS, MESSAGES, NOTICES);
   console.log(`\nseeded ${USERS} users, ${MESSAGES} messages and ${NOTICES} notices in ${Date.now() - t0} ms`);
   const child = fork(new URL(import.meta.url).pathname, ['--serve', dataDir], { execArgv: ['--import', 'tsx'] });
   try {
@@ -221,7 +223,9 @@ async function serverRun(seconds: number, connections: number, workers: number, 
   }
 }
 
-if (process.argv[2] === '--serve') {
+if (!/chat\.ts$/.test(process.argv[1] || '')) {
+  // imported: the seed only
+} else if (process.argv[2] === '--serve') {
   await serve(process.argv[3]);
 } else {
   const { values } = parseArgs({ options: { seconds: { type: 'string' }, connections: { type: 'string' }, workers: { type: 'string' }, rounds: { type: 'string' } } });

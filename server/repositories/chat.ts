@@ -42,7 +42,11 @@ export function chatRepo(db: Database) {
       WHERE (m.from_uid = @me AND m.to_uid = @peer) OR (m.from_uid = @peer AND m.to_uid = @me)
       ORDER BY m.id DESC LIMIT @limit) ORDER BY id`),
     markRead: db.prepare('UPDATE messages SET read_at = @now WHERE to_uid = @me AND from_uid = @peer AND read_at = 0'),
-    unread: db.prepare(`SELECT count(*) AS n FROM messages WHERE to_uid = @me AND read_at = 0 AND from_uid IN (${MUTUAL})`),
+    // Each unread message's sender is checked on its own (two key lookups), so the
+    // count costs what is unread, not how many partners there are.
+    unread: db.prepare(`SELECT count(*) AS n FROM messages m WHERE m.to_uid = @me AND m.read_at = 0
+      AND EXISTS (SELECT 1 FROM follows a WHERE a.follower = @me AND a.followee = m.from_uid)
+      AND EXISTS (SELECT 1 FROM follows b WHERE b.follower = m.from_uid AND b.followee = @me)`),
     updates: db.prepare(`SELECT * FROM (SELECT ${MSG} FROM messages m LEFT JOIN users u ON u.uid = m.from_uid
       WHERE m.to_uid = @me AND m.id > @after ORDER BY m.id DESC LIMIT @limit) ORDER BY id`),
     threads: db.prepare(`SELECT u.uid, u.name, u.avatar, u.title, u.title_color AS titleColor,

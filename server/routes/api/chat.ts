@@ -1,7 +1,7 @@
 // Direct messages between users who follow each other.
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../../plugins/errors.ts';
-import { requireUser } from '../../plugins/auth.ts';
+import { requireUid, requireUser } from '../../plugins/auth.ts';
 import { int, objectSchema, ok, str, trim } from './inputs.ts';
 
 function peerUid(raw: string | undefined): number {
@@ -33,13 +33,14 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     });
   });
 
-  app.get('/api/chat/unread', async (req) => ok({ unread: await chat.unread((await requireUser(req)).uid) }));
+  // Polled by every signed-in phone: only the caller's id is looked up, not the account.
+  app.get('/api/chat/unread', async (req) => ok({ unread: await chat.unread(await requireUid(req)) }));
 
   app.get<{ Querystring: { after?: number } }>('/api/chat/updates', {
     schema: { querystring: { type: 'object', properties: { after: int(0) } } },
   }, async (req) => {
-    const me = await requireUser(req);
-    return ok({ items: await chat.updates(me.uid, req.query.after ?? 0), unread: await chat.unread(me.uid) });
+    const me = await requireUid(req);
+    return ok({ items: await chat.updates(me, req.query.after ?? 0), unread: await chat.unread(me) });
   });
 
   app.post<{ Body: { toUid?: string | number; content?: string } }>('/api/chat/send', {

@@ -3,7 +3,7 @@
 // choosing which one to wear.
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../../plugins/errors.ts';
-import { requireUser } from '../../plugins/auth.ts';
+import { requireUid, requireUser } from '../../plugins/auth.ts';
 import { int, objectSchema, ok, str, trim } from './inputs.ts';
 
 export const NOTICES_MAX = 100;
@@ -19,10 +19,8 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
     return ok({ items: await notices.list(me.uid, limit), unread: await notices.unread(me.uid) });
   });
 
-  app.get('/api/notifications/unread', async (req) => {
-    const me = await requireUser(req);
-    return ok({ unread: await notices.unread(me.uid) });
-  });
+  // Polled every minute by every signed-in phone: only the caller's id is looked up.
+  app.get('/api/notifications/unread', async (req) => ok({ unread: await notices.unread(await requireUid(req)) }));
 
   app.post<{ Body: { ids?: number[]; all?: boolean } }>('/api/notifications/read', {
     bodyLimit: 64 * 1024,
