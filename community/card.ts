@@ -36,8 +36,8 @@ export function likeButtonHtml(p: Post): string {
 }
 
 /** Repaints every like button of the post on screen from the post. */
-export function paintLikeButtons(p: Post, root: ParentNode = document): void {
-  root.querySelectorAll<HTMLElement>(`[data-action="like"][data-id="${Number(p.id)}"]`).forEach((b) => {
+export function paintLikeButtons(p: Post, root: ParentNode | null = typeof document === 'undefined' ? null : document): void {
+  root?.querySelectorAll<HTMLElement>(`[data-action="like"][data-id="${Number(p.id)}"]`).forEach((b) => {
     b.classList.toggle('liked', !!p.liked);
     b.setAttribute('aria-pressed', p.liked ? 'true' : 'false');
     b.innerHTML = likeInner(p);

@@ -11,7 +11,7 @@ import type { CommunitySession } from './session.ts';
 import { CallError, request, type CallOptions } from './gateway.ts';
 import * as account from './account.ts';
 import * as frame from './frame.ts';
-import { avatarHtml, relTimeAt, skewFrom, titleChipHtml } from './display.ts';
+import { avatarHtml, openExternal, relTimeAt, skewFrom, titleChipHtml } from './display.ts';
 import type { CardContext } from './card.ts';
 import type { Pane } from './signed-out.ts';
 import * as titles from './titles.ts';
@@ -22,9 +22,12 @@ type Screens = typeof import('./screens.ts');
 
 export { avatarHtml, relTimeAt, titleChipHtml };
 export { CallError };
-export { openExternal } from './display.ts';
+export { openExternal };
 export { shrinkImage, preparePostImage } from './images.ts';
-export { startCooldown } from './signed-out.ts';
+export { startCooldown, PRESET_AVATARS } from './signed-out.ts';
+export { fmtHours } from './display.ts';
+export { SORTS, VISIBILITIES, VIS_LABEL, VIS_ICON } from './types.ts';
+export const DEFAULT_API = config.DEFAULT_API;
 
 export interface CommunityOptions {
   toast?: (msg: string, ms?: number) => void;
@@ -44,6 +47,8 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getEleme
 
 
 export class CommunityView {
+  /** The built-in community server address (a setting of the build). */
+  readonly DEFAULT_API = DEFAULT_API;
   api = '';
   session: CommunitySession | null = null;
   busy = false;
@@ -215,7 +220,7 @@ export class CommunityView {
   }
 
   async init(): Promise<void> {
-    let api = String((await getSetting('communityApi', '')) || '') || config.DEFAULT_API;
+    let api = String((await getSetting('communityApi', '')) || '') || this.DEFAULT_API;
     if (location.protocol === 'https:' && /^http:\/\//i.test(api)) api = location.origin;
     this.api = api;
     const stored = await getSetting<CommunitySession | null>('communitySession', null);
@@ -471,7 +476,7 @@ export class CommunityView {
   renderFeed(): void {
     this.withUi((s) => s.feed.renderFeed(this));
   }
-  async toggleLike(id: number): Promise<void> {
+  async toggleLike(id: number, _button?: HTMLElement | null): Promise<void> {
     return (await this.ui()).feed.toggleLike(this, id);
   }
   showPhoto(src: string): void {
@@ -522,6 +527,98 @@ export class CommunityView {
   }
   async openUserProfile(uid: unknown): Promise<void> {
     return (await this.ui()).people.openUserProfile(this, uid);
+  }
+
+  // The remaining screen operations, under their own names for every caller.
+  avatarHtml(text: unknown, style = ''): string {
+    return avatarHtml(text, style);
+  }
+  titleChip(title: unknown, color: unknown, size: 'normal' | 'large' = 'normal'): string {
+    return titleChipHtml(title, color, size);
+  }
+  openExternal(url: string): void {
+    openExternal(url);
+  }
+  async pickPhoto(): Promise<void> {
+    return (await this.ui()).composer.pickPhoto(this);
+  }
+  async clearPhoto(): Promise<void> {
+    (await this.ui()).composer.clearPhoto(this);
+  }
+  async cycleNewPostVisibility(): Promise<void> {
+    (await this.ui()).composer.cycleNewPostVisibility(this);
+  }
+  async paintVisButton(): Promise<void> {
+    (await this.ui()).composer.paintVisButton(this);
+  }
+  async paintTagButton(): Promise<void> {
+    (await this.ui()).composer.paintTagButton(this);
+  }
+  async openTagSheet(): Promise<void> {
+    (await this.ui()).composer.openTagSheet(this);
+  }
+  async closeTagSheet(): Promise<void> {
+    (await this.ui()).composer.closeTagSheet();
+  }
+  async addTag(text: string): Promise<boolean> {
+    return (await this.ui()).composer.addTag(this, text);
+  }
+  async removeTag(which: number | string): Promise<void> {
+    (await this.ui()).composer.removeTag(this, which);
+  }
+  async addTagFromInput(): Promise<void> {
+    (await this.ui()).composer.addTagFromInput(this);
+  }
+  async confirmTags(): Promise<void> {
+    (await this.ui()).composer.confirmTags(this);
+  }
+  async bindComposerKeyboard(): Promise<void> {
+    (await this.ui()).composer.bindComposerKeyboard(this);
+  }
+  async renderSearchResults(reply: Parameters<Screens['search']['renderSearchResults']>[1] = null): Promise<void> {
+    (await this.ui()).search.renderSearchResults(this, reply);
+  }
+  async loadDetail(id: number): Promise<void> {
+    return (await this.ui()).detail.loadDetail(this, id);
+  }
+  async renderDetail(): Promise<void> {
+    (await this.ui()).detail.renderDetail(this);
+  }
+  async renderComments(): Promise<void> {
+    (await this.ui()).detail.renderComments(this);
+  }
+  async startReply(id: number, name: string): Promise<void> {
+    (await this.ui()).detail.startReply(this, id, name);
+  }
+  async clearReply(): Promise<void> {
+    (await this.ui()).detail.clearReply(this);
+  }
+  async sendComment(): Promise<void> {
+    return (await this.ui()).detail.sendComment(this);
+  }
+  async closePostOps(): Promise<void> {
+    (await this.ui()).detail.closePostOps();
+  }
+  async setPostVisibility(visibility: Visibility): Promise<void> {
+    return (await this.ui()).detail.setPostVisibility(this, visibility);
+  }
+  async openEditPost(): Promise<void> {
+    (await this.ui()).detail.openEditPost(this);
+  }
+  async saveEditPost(): Promise<void> {
+    return (await this.ui()).detail.saveEditPost(this);
+  }
+  async closeEditPost(): Promise<void> {
+    (await this.ui()).detail.closeEditPost(this);
+  }
+  async deleteOwnPost(): Promise<void> {
+    return (await this.ui()).detail.deleteOwnPost(this);
+  }
+  async loadFollowList(): Promise<void> {
+    return (await this.ui()).people.loadFollowList(this);
+  }
+  async renderFollowList(): Promise<void> {
+    (await this.ui()).people.renderFollowList(this);
   }
 
   /** Closes every community overlay the back key handles; answers whether one was open. */

@@ -7,7 +7,9 @@ import { setSort, loadFeed } from './feed.ts';
 import { VISIBILITIES, VIS_LABEL, type Visibility } from './types.ts';
 import type { CommunityView } from './community.ts';
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+// Without a page (state checks in Node) every element lookup finds nothing.
+const $ = <T extends HTMLElement = HTMLElement>(id: string) =>
+  (typeof document === 'undefined' ? null : (document.getElementById(id) as T | null));
 export const PRESET_TAGS = ['推书', '求书', '书荒', '吐槽', '讨论', '记录'];
 
 export function paintVisButton(cv: CommunityView): void {
@@ -87,8 +89,11 @@ export function addTag(cv: CommunityView, text: string): boolean {
   return true;
 }
 
-export function removeTag(cv: CommunityView, index: number): void {
+/** Removes a chosen tag, given by its place in the list or by its text. */
+export function removeTag(cv: CommunityView, which: number | string): void {
   const tags = readTags(cv.newTag);
+  const index = typeof which === 'number' ? which : tags.indexOf(normaliseTag(which));
+  if (index < 0 || index >= tags.length) return;
   tags.splice(index, 1);
   cv.newTag = tags.join(',');
   repaintTags(cv);

@@ -7,7 +7,9 @@ import { cardTap, findPost, loadFeed, renderFeed } from './feed.ts';
 import { VIS_LABEL, type Comment, type Post, type Visibility } from './types.ts';
 import type { CommunityView } from './community.ts';
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+// Without a page (state checks in Node) every element lookup finds nothing.
+const $ = <T extends HTMLElement = HTMLElement>(id: string) =>
+  (typeof document === 'undefined' ? null : (document.getElementById(id) as T | null));
 export const EDIT_WINDOW_MS = 24 * 3600 * 1000;
 
 export async function openPost(cv: CommunityView, id: number): Promise<void> {
@@ -241,7 +243,7 @@ export async function deleteOwnPost(cv: CommunityView): Promise<void> {
     const b = $('ops-delete');
     if (b) b.textContent = '再点一次确认删除';
     if (cv.deleteTimer) clearTimeout(cv.deleteTimer);
-    cv.deleteTimer = window.setTimeout(() => disarmDelete(cv), 3500);
+    cv.deleteTimer = setTimeout(() => disarmDelete(cv), 3500) as unknown as number;
     return;
   }
   const id = cv.opsPostId;

@@ -116,7 +116,11 @@ export function postTags(tag: unknown): string[] {
     .slice(0, 3);
 }
 
-/** One typed tag made ready: trimmed, leading "#"s and every comma removed, cut to 7. */
+/**
+ * One typed tag made ready: trimmed, leading "#"s and every comma removed, cut to 7.
+ * What the signs leave is trimmed again, so "# 推书" is the same tag as "推书" and
+ * "# ," is no tag at all.
+ */
 export function normaliseTag(text: unknown): string {
-  return String(text ?? '').trim().replace(/^#+/, '').replace(/[,，]/g, '').slice(0, 7);
+  return String(text ?? '').trim().replace(/^#+/, '').replace(/[,，]/g, '').trim().slice(0, 7);
 }

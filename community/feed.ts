@@ -6,7 +6,8 @@ import { paintLikeButtons, postCardHtml, watchLazyImages } from './card.ts';
 import { SORTS, type Post, type SortId } from './types.ts';
 import type { CommunityView } from './community.ts';
 
-const $ = (id: string) => document.getElementById(id);
+// Without a page (state checks in Node) every element lookup finds nothing.
+const $ = (id: string) => (typeof document === 'undefined' ? null : document.getElementById(id));
 
 function feedMessage(text: string): void {
   const box = $('cm-feed');
@@ -16,7 +17,8 @@ function feedMessage(text: string): void {
 export function setSort(cv: CommunityView, id: string): Promise<void> {
   const sort = (SORTS.some((s) => s.id === id) ? id : 'latest') as SortId;
   cv.sort = sort;
-  document.querySelectorAll<HTMLElement>('#cm-sorts [data-sort]').forEach((b) => b.classList.toggle('active', b.dataset.sort === sort));
+  if (typeof document !== 'undefined')
+    document.querySelectorAll<HTMLElement>('#cm-sorts [data-sort]').forEach((b) => b.classList.toggle('active', b.dataset.sort === sort));
   feedMessage('加载中…');
   return loadFeed(cv);
 }

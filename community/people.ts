@@ -7,7 +7,9 @@ import { loadFeed } from './feed.ts';
 import type { UserRow } from './types.ts';
 import type { CommunityView } from './community.ts';
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+// Without a page (state checks in Node) every element lookup finds nothing.
+const $ = <T extends HTMLElement = HTMLElement>(id: string) =>
+  (typeof document === 'undefined' ? null : (document.getElementById(id) as T | null));
 
 function paintFollowButton(b: HTMLElement, following: boolean, mutual: boolean): void {
   b.classList.toggle('followed', following);
@@ -41,10 +43,11 @@ export async function toggleFollow(cv: CommunityView, rawUid: unknown, button: H
       listChanged = true;
     }
     if (listChanged) renderFollowList(cv);
-    document.querySelectorAll<HTMLElement>(`.follow-btn[data-uid="${CSS.escape(uid)}"]`).forEach((b) => {
+    const page = typeof document === 'undefined' ? null : document;
+    page?.querySelectorAll<HTMLElement>(`.follow-btn[data-uid="${CSS.escape(uid)}"]`).forEach((b) => {
       if (!b.classList.contains('up-follow')) paintFollowButton(b, following, followsMe);
     });
-    const upBtn = document.querySelector<HTMLElement>('#up-body .up-follow');
+    const upBtn = page?.querySelector<HTMLElement>('#up-body .up-follow');
     if (cv.userUid === uid && upBtn) {
       paintFollowButton(upBtn, following, followsMe);
       upBtn.classList.toggle('btn-primary', !following);

@@ -7,7 +7,9 @@ import { cardTap } from './feed.ts';
 import type { Post, UserRow } from './types.ts';
 import type { CommunityView } from './community.ts';
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+// Without a page (state checks in Node) every element lookup finds nothing.
+const $ = <T extends HTMLElement = HTMLElement>(id: string) =>
+  (typeof document === 'undefined' ? null : (document.getElementById(id) as T | null));
 const HINT = '输入关键词，帖子和人都能搜';
 
 function cancelPending(cv: CommunityView): void {

@@ -131,8 +131,9 @@ export async function register(cv: CommunityView): Promise<void> {
   }
 }
 
+/** The reset pane's e-mail, or the sign-in pane's when the reset field holds nothing but spaces. */
 function forgotEmail(): string {
-  return (val('cm-forgot-email') || val('cm-login-email')).trim();
+  return val('cm-forgot-email').trim() || val('cm-login-email').trim();
 }
 
 export async function forgotSend(cv: CommunityView): Promise<void> {

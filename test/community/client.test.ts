@@ -98,7 +98,7 @@ describe('session helpers', () => {
     expect(avatarText(a as any)).toBe(want);
   });
   it.each([
-    ['a@b.cn', true], ['a.b@c.d.ef', true], ['a@b.c', false], ['a b@c.de', false], ['@b.cn', false], ['a@.cn', false], ['a@b@c.cn', false],
+    ['a@b.cn', true], ['a.b@c.d.ef', true], ['a@b.c', false], ['a@b.cd', true], ['a@b.c.d', true], ['a@b\u3000c.cn', false], ['a@b.c\u00a0d', false], ['a b@c.de', false], ['@b.cn', false], ['a@.cn', false], ['a@b@c.cn', false],
   ])('e-mail %s well-formed: %s', (e, ok) => {
     expect(isEmail(e as string)).toBe(ok);
   });

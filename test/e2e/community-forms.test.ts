@@ -62,6 +62,8 @@ describe('the way in from the binding sheet', () => {
     expect(await page.isVisible('#cm-pane-forgot')).toBe(true);
     expect(await page.isVisible('#cm-forgot-step2')).toBe(false);
     expect(await page.evaluate(() => [...document.querySelectorAll('.cm-tab.active')].length)).toBe(0);
+    // A reset field of nothing but spaces counts as empty.
+    await page.fill('#cm-forgot-email', '  ');
     await tap(page, '#cm-forgot-send');
     await page.locator('#cm-forgot-step2').waitFor({ state: 'visible' });
     await page.waitForFunction(() => /^\d{6}$/.test(document.getElementById('toast')!.textContent || ''));
