@@ -72,7 +72,7 @@ export function paintTitle(cv: CommunityView): void {
     chip.setAttribute('aria-label', title ? '称号 ' + title + '，点一下换称号' : '你现在没戴称号，点一下挑一个');
   }
   const uidEl = $('me-uid');
-  if (uidEl && cv.session?.uid) uidEl.textContent = 'UID ' + cv.session.uid;
+  if (uidEl) uidEl.textContent = s?.uid ? 'UID ' + s.uid : 'UID —';
 }
 
 /** Wears a title on this device: the session keeps it (stored), the chips follow. */

@@ -275,8 +275,6 @@ export class ProfileView {
     if (this.profile) {
       paintAvatar($('me-avatar'), this.profile.avatar);
       $('me-name')!.textContent = this.profile.name;
-      const uidEl = $('me-uid');
-      if (uidEl) uidEl.textContent = 'UID ' + this.profile.uid;
     }
     const community = this.opts.community();
     const mail = $('me-mail');

@@ -154,7 +154,11 @@ describe('e-mail change', () => {
     const email = 'nomail@example.com';
     const reg = await api(mailless.url, '/api/register', { name: '无信', password: 'secret1', avatar: 'emoji:📭', email });
     const { page, context } = await signedInPhone(mailless.url, sessionOf(reg.body, email));
+    // Each field is found by the words the reader sees beside it (or in it).
+    const named = (modal: string, names: string[]) =>
+      Promise.all(names.map((n) => page.locator(modal).getByLabel(n, { exact: true }).count()));
     await page.click('#btn-change-password');
+    expect(await named('#pwd-modal', ['邮箱', '6 位验证码', '新密码', '再输一次'])).toEqual([1, 1, 1, 1]);
     await page.click('#pwd-send');
     await page.waitForFunction(() => (document.getElementById('pwd-err')!.textContent || '').endsWith('（服务器还没配发件邮箱，找管理员要一下授权码）'));
     expect(await err(page, 'pwd-err')).toContain('邮件服务');
@@ -163,6 +167,7 @@ describe('e-mail change', () => {
     await page.click('#pwd-cancel');
 
     await page.click('#btn-change-email');
+    expect(await named('#mail-modal', ['当前邮箱', '新邮箱', '6 位验证码'])).toEqual([1, 1, 1]);
     await page.fill('#mail-new', 'other@example.com');
     await page.click('#mail-send');
     await page.waitForFunction(() => (document.getElementById('mail-err')!.textContent || '').endsWith('（服务器还没配发件邮箱）'));

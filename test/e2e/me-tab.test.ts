@@ -35,6 +35,7 @@ async function readSetting(page: Page, key: string): Promise<unknown> {
 }
 
 const showMe = (page: Page) => page.click('#tabbar [data-tab="me"]');
+const uidLine = (page: Page) => page.textContent('#me-uid');
 const rowState = (page: Page) =>
   page.evaluate(() => {
     const row = document.getElementById('me-community')!;
@@ -73,12 +74,16 @@ describe('community row and the server-address prompt', () => {
     const { page, context, errors } = await openApp(browser, server.url);
     await showMe(page);
     expect(await rowState(page)).toEqual(['未注册', false]);
+    // The id line is the community account's: none yet.
+    expect(await uidLine(page)).toBe('UID —');
 
-    await writeSettings(page, { communityApi: server.url, communitySession: await registerOnServer('row@example.com') });
+    const session = await registerOnServer('row@example.com');
+    await writeSettings(page, { communityApi: server.url, communitySession: session });
     await page.reload();
     await waitBooted(page);
     await showMe(page);
     expect(await rowState(page)).toEqual(['已登录', true]);
+    expect(await uidLine(page)).toBe('UID ' + session.uid);
     await page.click('#me-community');
     expect(await page.isVisible('#view-community')).toBe(true);
 
@@ -92,6 +97,7 @@ describe('community row and the server-address prompt', () => {
     }
     await showMe(page);
     expect(await rowState(page)).toEqual(['未注册', false]);
+    expect(await uidLine(page)).toBe('UID —');
 
     // The row leads a local reader to the binding sheet, and from there into the tab.
     await page.click('#me-community');

@@ -132,7 +132,8 @@ describe('stored profiles', () => {
     await page.click('#tabbar [data-tab="me"]');
     expect(await page.textContent('#me-name')).toBe('老读者');
     expect(await page.textContent('#me-avatar')).toBe('🐢');
-    expect(await page.textContent('#me-uid')).toBe('UID ' + p.uid);
+    // The id line belongs to the community account; a local reader has none.
+    expect(await page.textContent('#me-uid')).toBe('UID —');
     await context.close();
   });
 

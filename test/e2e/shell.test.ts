@@ -39,7 +39,19 @@ describe('first run', () => {
     expect(await page.isVisible('#onboarding')).toBe(false);
     await page.click('#tabbar [data-tab="me"]');
     expect(await page.textContent('#me-name')).toBe('小鹿');
-    expect(await page.textContent('#me-uid')).toBe('UID 1000001');
+    // The profile took the first counter UID; without a community account the id line has no number to show.
+    const uid = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const r = indexedDB.open('kivo');
+          r.onsuccess = () => {
+            const q = r.result.transaction('profile').objectStore('profile').get('main');
+            q.onsuccess = () => resolve(q.result?.uid);
+          };
+        }),
+    );
+    expect(uid).toBe(1000001);
+    expect(await page.textContent('#me-uid')).toBe('UID —');
     await context.close();
   });
 });

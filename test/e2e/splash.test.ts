@@ -63,7 +63,7 @@ describe('first frame', () => {
         art: { ratio: Math.round((art.width / art.height) * 100) / 100, centred: Math.abs(art.left + art.width / 2 - innerWidth / 2) < 1, bottomGap: Math.round(innerHeight - art.bottom) },
         title: document.querySelector('.splash-title')!.textContent,
         tagline: document.getElementById('splash-tagline')!.textContent,
-        caption: getComputedStyle(document.querySelector('.splash-caption')!).textTransform,
+        caption: [document.querySelector('.splash-caption')!.textContent, getComputedStyle(document.querySelector('.splash-caption')!).textTransform],
       };
     });
     expect(shot.length).toBeGreaterThan(20000);
@@ -76,7 +76,7 @@ describe('first frame', () => {
       art: { ratio: 2.98, centred: true, bottomGap: Math.round(844 * 0.076) },
       title: 'Lunet',
       tagline: '海风翻过下一页',
-      caption: 'uppercase',
+      caption: ['Novel Reader', 'uppercase'],
     });
     await context.close();
   });

@@ -177,6 +177,8 @@ describe('checks', () => {
       cancel: '稍后',
       bar: null,
     });
+    // One note per line on the screen, too.
+    expect(await p.page.innerText('#upd-notes')).toBe('修复闪退\n新增夜间主题');
     await p.page.click('#upd-cancel');
     expect((await dialog(p.page)).open).toBe(false);
     await expect.poll(() => setting(p.page, 'skipUpdateVersion')).toBe(42);
