@@ -7,7 +7,7 @@ import { config } from '../platform/config.ts';
 import { getSetting } from '../storage/db.ts';
 import type { Avatar } from '../storage/types.ts';
 import type { ChatMessage, ChatThread, Comment, CommunityNotice, FollowState, LocalStatsLike, Post, SortId, TitleItem, UserRow, Visibility } from './types.ts';
-import type { CommunitySession } from './session.ts';
+import { startAddress, type CommunitySession } from './session.ts';
 import { CallError, request, type CallOptions } from './gateway.ts';
 import * as account from './account.ts';
 import * as frame from './frame.ts';
@@ -220,9 +220,7 @@ export class CommunityView {
   }
 
   async init(): Promise<void> {
-    let api = String((await getSetting('communityApi', '')) || '') || this.DEFAULT_API;
-    if (location.protocol === 'https:' && /^http:\/\//i.test(api)) api = location.origin;
-    this.api = api;
+    this.api = startAddress(await getSetting('communityApi', ''), this.DEFAULT_API, location);
     const stored = await getSetting<CommunitySession | null>('communitySession', null);
     this.session = stored && typeof stored === 'object' ? stored : null;
     this.pane = 'login';

@@ -40,3 +40,12 @@ export function avatarText(a: Avatar | null | undefined): string {
 export function isEmail(text: string): boolean {
   return /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/.test(text);
 }
+
+/**
+ * The server address at start: the stored one, else the built-in default; a page
+ * served over HTTPS cannot reach a plain-HTTP server, so it uses its own origin.
+ */
+export function startAddress(stored: unknown, fallback: string, page: { protocol: string; origin: string }): string {
+  const api = String(stored || '') || fallback;
+  return page.protocol === 'https:' && /^http:\/\//i.test(api) ? page.origin : api;
+}

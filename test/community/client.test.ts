@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CommunityView } from '../../community/community.ts';
-import { avatarText, isEmail, sessionFromReply } from '../../community/session.ts';
+import { avatarText, isEmail, sessionFromReply, startAddress } from '../../community/session.ts';
 
 const g = globalThis as any;
 const realFetch = g.fetch;
@@ -101,5 +101,28 @@ describe('session helpers', () => {
     ['a@b.cn', true], ['a.b@c.d.ef', true], ['a@b.c', false], ['a@b.cd', true], ['a@b.c.d', true], ['a@b\u3000c.cn', false], ['a@b.c\u00a0d', false], ['a b@c.de', false], ['@b.cn', false], ['a@.cn', false], ['a@b@c.cn', false],
   ])('e-mail %s well-formed: %s', (e, ok) => {
     expect(isEmail(e as string)).toBe(ok);
+  });
+});
+
+describe('server address at start', () => {
+  const secure = { protocol: 'https:', origin: 'https://lunet.app' };
+  const plain = { protocol: 'http:', origin: 'http://10.0.0.2:8080' };
+  it.each([
+    ['stored plain address on an HTTPS page becomes the page origin', 'http://api.example:8787', secure, 'https://lunet.app'],
+    ['letter case of the scheme does not matter', 'HTTP://api.example', secure, 'https://lunet.app'],
+    ['stored HTTPS address is kept', 'https://my.server/', secure, 'https://my.server/'],
+    ['stored plain address on a plain page is kept', 'http://api.example:8787', plain, 'http://api.example:8787'],
+    ['nothing stored gives the default', '', plain, 'https://default.example'],
+    ['a missing setting gives the default', null, secure, 'https://default.example'],
+  ])('%s', (_n, stored, page, want) => {
+    expect(startAddress(stored, 'https://default.example', page)).toBe(want);
+  });
+
+  it('an address ending in several slashes gives request addresses without a doubled slash', async () => {
+    const seen = fakeServer(() => ({ status: 200, body: {} }));
+    const c = new CommunityView();
+    c.api = ' http://server.example/// ';
+    await c.call('/api/login', { body: {} });
+    expect(seen[0].url).toBe('http://server.example/api/login');
   });
 });

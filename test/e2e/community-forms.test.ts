@@ -97,9 +97,17 @@ describe('the way in from the binding sheet', () => {
     await tap(page, '#tabbar [data-tab="community"]');
     await page.locator('#cm-in').waitFor({ state: 'visible' });
 
-    // Signing out returns to the sign-in pane with an empty password.
+    // Signing out returns to the sign-in pane with an empty password, also with the server unreachable.
+    await page.route('**/api/logout', (route) => route.abort());
     await tap(page, '#cm-logout');
     await toastSeen(page, '已退出社区账号');
+    expect(await page.evaluate(() => new Promise((resolve) => {
+      const r = indexedDB.open('kivo');
+      r.onsuccess = () => {
+        const q = r.result.transaction('settings').objectStore('settings').get('communitySession');
+        q.onsuccess = () => resolve(q.result ? q.result.v : 'absent');
+      };
+    }))).toBe(null);
     expect(await page.isVisible('#cm-pane-login')).toBe(true);
     expect(await page.inputValue('#cm-login-pass')).toBe('');
     expect(await page.isVisible('#btn-cm-bell')).toBe(false);
