@@ -9,6 +9,8 @@ import { ReaderBar } from './reader-bar.ts';
 import { EndPage, type EndPageDeps } from './end-page.ts';
 import { SearchPanel } from './search-panel.ts';
 import type { BookHit } from './book-search.ts';
+import { ReadAloud } from './read-aloud.ts';
+import { pickEngine, whenVoicesReady } from './speech-engines.ts';
 
 export interface ReaderExtrasDeps extends Partial<Omit<EndPageDeps, 'leave'>> {
   /** Leaves the reader for the shelf (default: closes the reader). */
@@ -19,6 +21,14 @@ export interface ReaderExtras {
   bar: ReaderBar;
   end: EndPage;
   search: SearchPanel;
+  aloud: ReadAloud;
+}
+
+/** The page of the chapter on which an element of the article starts. */
+function pageOfElement(article: HTMLElement, node: Element, pageW: number): number {
+  const rect = node.getClientRects()[0] || node.getBoundingClientRect();
+  const left = rect.left - article.getBoundingClientRect().left;
+  return pageW > 0 ? Math.max(0, Math.floor((left + 1) / pageW)) : 0;
 }
 
 /** Marks a search hit in the shown chapter and returns the page that holds it (-1 when not found). */
@@ -36,9 +46,7 @@ export function markHit(article: HTMLElement, hit: Pick<BookHit, 'para' | 'offse
   const mark = document.createElement('mark');
   mark.className = 'bs-mark';
   range.surroundContents(mark);
-  const rect = mark.getClientRects()[0] || mark.getBoundingClientRect();
-  const left = rect.left - article.getBoundingClientRect().left;
-  return pageW > 0 ? Math.max(0, Math.floor((left + 1) / pageW)) : 0;
+  return pageOfElement(article, mark, pageW);
 }
 
 export async function attachExtras(reader: Reader, deps: ReaderExtrasDeps): Promise<ReaderExtras> {
@@ -66,6 +74,26 @@ export async function attachExtras(reader: Reader, deps: ReaderExtrasDeps): Prom
   });
   search.bind();
   let openBookId = '';
+  const article = reader.articleElement;
+  // The browser may fill its voice list only after a moment: the control shows once it has.
+  await whenVoicesReady(0);
+  const aloud = new ReadAloud(pickEngine(), {
+    paragraphs: () => Array.from(article.querySelectorAll<HTMLElement>(':scope > p:not(.reader-tip)')),
+    pageOf: (p) => pageOfElement(article, p, reader.pageW),
+    currentPage: () => reader.page,
+    chapter: () => reader.idx,
+    bookId: () => reader.book?.id || '',
+    goPage: (p) => reader.goPage(p),
+    nextChapter: async () => {
+      const book = reader.book;
+      if (!book || reader.idx >= book.chapters.length - 1) return false;
+      await reader.goChapter(reader.idx + 1, 'first');
+      return !!reader.book && reader.ready;
+    },
+  }, (k, v) => void db.setSetting(k, v).catch(() => {}));
+  const saved = { rate: await db.getSetting('ttsRate', 1).catch(() => 1), voice: await db.getSetting('ttsVoice', '').catch(() => '') };
+  if (aloud.hasEngine()) aloud.bind(saved);
+  else void whenVoicesReady().then(() => aloud.retry(pickEngine(), saved));
 
   const ev = reader.events;
   ev.addEventListener('open', () => {
@@ -81,9 +109,11 @@ export async function attachExtras(reader: Reader, deps: ReaderExtrasDeps): Prom
       bar.sync();
     });
   }
+  ev.addEventListener('ready', () => aloud.chapterShown());
   ev.addEventListener('close', () => {
     end.hide();
     search.reset();
+    aloud.readerClosed();
     openBookId = '';
     bar.closed();
   });
@@ -100,5 +130,5 @@ export async function attachExtras(reader: Reader, deps: ReaderExtrasDeps): Prom
     bar.opened();
     bar.sync();
   }
-  return { bar, end, search };
+  return { bar, end, search, aloud };
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { dimOpacity, normalizeBrightness, sliderChapter, sliderTip } from '../../library/reader/reader-bar.ts';
 import { pickMore } from '../../library/reader/end-page.ts';
 import { pickCategory } from '../../library/reader/more-books.ts';
+import { firstParagraphOn } from '../../library/reader/read-aloud.ts';
 
 describe('progress slider', () => {
   it.each([
@@ -43,5 +44,18 @@ describe('more books', () => {
     expect(pickCategory(source, { title: '城里的事', intro: '一个都市的故事', status: '' })?.name).toBe('都市');
     expect(pickCategory(source, { title: '无关', intro: '科幻', status: '' })?.name).toBe('玄幻');
     expect(pickCategory({ id: 'n', kind: 'html' }, { title: 'a', intro: '', status: '' })).toBeNull();
+  });
+});
+
+describe('where reading aloud starts', () => {
+  it.each([
+    [[0, 0, 1, 2, 2, 4], 0, 0],
+    [[0, 0, 1, 2, 2, 4], 2, 3],
+    // No paragraph starts on page 3: the one running through it.
+    [[0, 0, 1, 2, 2, 4], 3, 4],
+    [[0, 0, 1], 5, 2],
+    [[], 0, 0],
+  ])('paragraph pages %j, page %i → paragraph %i', (pages, page, out) => {
+    expect(firstParagraphOn(pages, page)).toBe(out);
   });
 });
