@@ -221,6 +221,41 @@ describe('direct messages and the chat watch', () => {
     await b.page.waitForFunction(() => document.querySelector('#dm-msgs .dm-read')?.textContent === '已读', null, { timeout: 4500 });
   });
 
+  it('the chat refreshes every 3 s and the list every 10 s, one timer each, and neither once its screen is closed', async () => {
+    const { page } = b;
+    const back = () => Promise.all([page.waitForResponse((r) => r.url().includes('/api/chat/threads')), tap(page, '#dm-back')]);
+    const openThread = async () => {
+      await tap(page, '#dm-list .dm-thread');
+      await page.waitForResponse((r) => r.url().includes('/api/chat/messages'));
+    };
+    // Leaving and opening the chat again must not leave a second timer behind.
+    await back();
+    await openThread();
+    await back();
+    await openThread();
+    const seen = countRequests(page, ['/api/chat/messages', '/api/chat/threads']);
+    const tally = () => ({
+      messages: seen.paths.filter((p) => p === '/api/chat/messages').length,
+      threads: seen.paths.filter((p) => p === '/api/chat/threads').length,
+    });
+    const run = async () => {
+      seen.paths.length = 0;
+      await page.clock.runFor(30_000);
+      await page.waitForTimeout(400);
+      return tally();
+    };
+    expect(await run()).toEqual({ messages: 10, threads: 0 });
+    await back();
+    expect(await run()).toEqual({ messages: 0, threads: 3 });
+    await tap(page, '#dm-back');
+    expect(await shown(page, '#chat-sheet')).toBe(false);
+    expect(await run()).toEqual({ messages: 0, threads: 0 });
+    // Open again for what follows.
+    await tap(page, '#me-dm');
+    await page.locator('#dm-list .dm-thread').waitFor();
+    await openThread();
+  });
+
   it('in the background three messages give exactly three host notifications; coming back stops the host watch', async () => {
     // A leaves the chat and the screen: the host is told to stop its watch.
     await tap(a.page, '#dm-back');
