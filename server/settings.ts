@@ -1,12 +1,18 @@
 // Server settings, read once from the environment. Every value has a default,
 // so `npm start` works on a fresh machine with an embedded database.
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 export interface ServerSettings {
   host: string;
   port: number;
   /** Folder of the SQLite database and uploaded images. */
   dataDir: string;
+  /** PostgreSQL server (postgres://user@host:port/db); empty keeps the embedded SQLite file in `dataDir`. */
+  databaseUrl: string;
+  /** Connections one process keeps open to PostgreSQL. */
+  databasePoolSize: number;
+  /** Folder of uploaded images shared by every process; empty: `uploads` in `dataDir`. */
+  uploadsDir: string;
   /** Folder of the built page; empty serves no page. */
   pageDir: string;
   /** Host names the fetch routes may reach even when they resolve to private addresses. */
@@ -77,6 +83,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     host: env.LUNET_SERVER_HOST || '127.0.0.1',
     port: num(env.LUNET_SERVER_PORT, 8787),
     dataDir: resolve(env.LUNET_DATA_DIR || 'data'),
+    databaseUrl: env.LUNET_DATABASE_URL || '',
+    databasePoolSize: num(env.LUNET_DATABASE_POOL, 10),
+    uploadsDir: env.LUNET_UPLOADS_DIR ? resolve(env.LUNET_UPLOADS_DIR) : '',
     pageDir: env.LUNET_PAGE_DIR === undefined ? resolve('dist') : env.LUNET_PAGE_DIR ? resolve(env.LUNET_PAGE_DIR) : '',
     fetchAllowHosts: list(env.LUNET_FETCH_ALLOW_HOSTS),
     fetchMaxBytes: num(env.LUNET_FETCH_MAX_BYTES, 8 * 1024 * 1024),
@@ -114,6 +123,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     uploadGraceMs: num(env.LUNET_UPLOAD_GRACE_MS, 24 * 3600 * 1000),
     uploadSweepIntervalMs: num(env.LUNET_UPLOAD_SWEEP_INTERVAL_MS, 3600 * 1000),
   };
+}
+
+/** The folder of uploaded images (and feedback screenshots beside it), which every process shares. */
+export function uploadsFolder(s: Pick<ServerSettings, 'dataDir' | 'uploadsDir'>): string {
+  return s.uploadsDir || join(s.dataDir, 'uploads');
 }
 
 /** Settings for tests: defaults plus overrides, never read from the environment. */

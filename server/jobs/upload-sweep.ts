@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { readdirSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { isPartialFile } from '../files/atomic-write.ts';
+import { uploadsFolder } from '../settings.ts';
 
 const UPLOAD_NAME = /^[a-f0-9]{32}\.(?:jpg|png|webp)$/;
 
@@ -42,7 +43,7 @@ export function sweepFolder(dir: string, used: ReadonlySet<string>, now: number,
 }
 
 export const uploadSweepJob = fp(async (app: FastifyInstance) => {
-  const dir = join(app.settings.dataDir, 'uploads');
+  const dir = uploadsFolder(app.settings);
   app.decorate('sweepUploads', async (now: number = Date.now()) => {
     const removed = sweepFolder(dir, await app.repos.uploads.referenced(), now, app.settings.uploadGraceMs);
     if (removed.length) app.log.info({ removed: removed.length }, 'unused uploads removed');

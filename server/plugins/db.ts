@@ -1,5 +1,5 @@
-// The embedded database: one SQLite file in the data folder, in WAL mode, with
-// every migration applied at start. Routes reach it only through `app.repos`.
+// The database: by default one SQLite file in the data folder, in WAL mode; with
+// LUNET_DATABASE_URL=postgres://… a PostgreSQL server. Every migration is applied at start. Routes reach it only through `app.repos`.
 import fp from 'fastify-plugin';
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
@@ -8,10 +8,22 @@ import type { FastifyInstance } from 'fastify';
 import { applyMigrations } from '../migrations/runner.ts';
 import { MIGRATIONS } from '../migrations/index.ts';
 import { createRepos, type Repos } from '../repositories/index.ts';
+import type pg from 'pg';
+import { newPool } from '../pg/client.ts';
+import { applyPgMigrations } from '../pg/migrations.ts';
+import { createPgRepos } from '../pg/repos.ts';
+
+/** True when the setting names a PostgreSQL server (postgres:// or postgresql://). */
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The embedded database (absent on PostgreSQL: use `repos`). */
     db: Database.Database;
+    /** The PostgreSQL pool, null on the embedded database. */
+    pool: pg.Pool | null;
     repos: Repos;
   }
 }
@@ -29,8 +41,26 @@ export function openDatabase(dataDir: string): Database.Database {
 }
 
 export const dbPlugin = fp(async (app: FastifyInstance) => {
+  if (isPostgresUrl(app.settings.databaseUrl)) {
+    // The database server: shared by every process; there is no embedded file.
+    const pool = newPool(app.settings.databaseUrl, app.settings.databasePoolSize);
+    try {
+      await applyPgMigrations(pool);
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    app.decorate('db', null as unknown as Database.Database);
+    app.decorate('pool', pool);
+    app.decorate('repos', createPgRepos(pool));
+    app.addHook('onClose', async () => {
+      await pool.end();
+    });
+    return;
+  }
   const db = openDatabase(app.settings.dataDir);
   app.decorate('db', db);
+  app.decorate('pool', null);
   app.decorate('repos', createRepos(db));
   app.addHook('onClose', async () => {
     db.close();

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/app.ts';
 import { testSettings, type ServerSettings } from '../../server/settings.ts';
+import { TEST_PG_URL, freshPgDatabase } from '../helpers/pg-db.ts';
 
 export interface Reply {
   status: number;
@@ -34,7 +35,9 @@ let counter = 0;
 
 export async function makeKit(over: Partial<ServerSettings> = {}): Promise<Kit> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lunet-community-'));
-  const app = await buildApp(testSettings({ dataDir, devCodes: true, ...over }));
+  // With a test PostgreSQL server, each kit gets an empty database of its own there.
+  const pgDb = TEST_PG_URL && over.databaseUrl === undefined ? await freshPgDatabase() : null;
+  const app = await buildApp(testSettings({ dataDir, devCodes: true, ...(pgDb ? { databaseUrl: pgDb.url } : {}), ...over }));
   const call: Kit['call'] = async (method, url, opts = {}) => {
     const headers: Record<string, string> = { ...opts.headers };
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
@@ -66,6 +69,7 @@ export async function makeKit(over: Partial<ServerSettings> = {}): Promise<Kit> 
     },
     async close() {
       await app.close();
+      await pgDb?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

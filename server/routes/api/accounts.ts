@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { UPLOAD_PATH } from './upload.ts';
 import { AVATAR_MAX, account, cleanAvatar, cleanCode, cleanEmail, cleanName, cleanPassword, objectSchema, ok, str } from './inputs.ts';
+import { uploadsFolder } from '../../settings.ts';
 
 const SMALL = 16 * 1024;
 /** How long a refused sign-in attempt waits before its answer. */
@@ -16,7 +17,7 @@ const WITH_AVATAR = AVATAR_MAX + 16 * 1024;
 
 /** True when the path names a picture uploaded to this server. */
 export function uploadChecker(app: FastifyInstance): (path: string) => boolean {
-  const dir = join(app.settings.dataDir, 'uploads');
+  const dir = uploadsFolder(app.settings);
   return (path) => {
     const m = UPLOAD_PATH.exec(path);
     return Boolean(m && existsSync(join(dir, m[1])));

@@ -10,6 +10,7 @@ import { decodeImageDataUrl, int, objectSchema, ok, str, trim } from './inputs.t
 import { storeImage } from './upload.ts';
 import { createRateLimiter, waitSeconds } from '../../limits/rate-limiter.ts';
 import { createDailyBudget } from '../../limits/daily-budget.ts';
+import { uploadsFolder } from '../../settings.ts';
 
 const HOUR_MS = 3600 * 1000;
 
@@ -49,7 +50,7 @@ interface UpdateLogBody {
 
 export async function metaRoutes(app: FastifyInstance): Promise<void> {
   const { meta } = app.repos;
-  const feedbackDir = join(app.settings.dataDir, 'feedback');
+  const feedbackDir = join(uploadsFolder(app.settings), '..', 'feedback');
   const st = app.settings;
   const feedbackRate = createRateLimiter({ limit: Math.max(1, st.feedbackPerHour), windowMs: HOUR_MS });
   const updateLogRate = createRateLimiter({ limit: Math.max(1, st.updateLogsPerHour), windowMs: HOUR_MS });

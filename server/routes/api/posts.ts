@@ -12,6 +12,7 @@ import { cleanAddress, cleanSourceJson, cleanTags, idParam, int, objectSchema, o
 import { ADDRESS_MAX, SOURCE_JSON_MAX } from '../../limits/text-rules.ts';
 import { createRateLimiter, waitSeconds } from '../../limits/rate-limiter.ts';
 import { UPLOAD_PATH } from './upload.ts';
+import { uploadsFolder } from '../../settings.ts';
 
 export const FEED_LIMIT_MAX = 50;
 export const EDIT_WINDOW_MS = 24 * 3600 * 1000;
@@ -38,7 +39,7 @@ interface PostBody {
 
 export async function postRoutes(app: FastifyInstance): Promise<void> {
   const { posts, interactions } = app.repos;
-  const uploads = join(app.settings.dataDir, 'uploads');
+  const uploads = uploadsFolder(app.settings);
   const publishing = createRateLimiter({ limit: PUBLISH_BUDGET, windowMs: PUBLISH_WINDOW_MS });
 
   const checkImage = (image: string): string => {

@@ -9,6 +9,7 @@ import { HttpError } from '../../plugins/errors.ts';
 import { requireUser } from '../../plugins/auth.ts';
 import { realFileOps, writeFileWhole, type FileOps } from '../../files/atomic-write.ts';
 import { IMAGE_TYPES, decodeImageDataUrl, objectSchema, ok, type ImageKind } from './inputs.ts';
+import { uploadsFolder } from '../../settings.ts';
 
 export const UPLOAD_MAX_CHARS = 1_600_000;
 /** Server path of an uploaded picture; group 1 is the file name. */
@@ -32,7 +33,7 @@ export function storeImage(dir: string, kind: ImageKind, bytes: Buffer, ops: Fil
 }
 
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
-  const dir = join(app.settings.dataDir, 'uploads');
+  const dir = uploadsFolder(app.settings);
 
   app.post<{ Body: { image?: string } }>('/api/upload', {
     bodyLimit: UPLOAD_MAX_CHARS + 64 * 1024,
