@@ -20,7 +20,8 @@ function paintFollowButton(b: HTMLElement, following: boolean, mutual: boolean):
 export async function toggleFollow(cv: CommunityView, rawUid: unknown, button: HTMLElement | null): Promise<void> {
   const uid = String(rawUid ?? '');
   if (!uid || uid === cv.myUid()) return;
-  const unfollow = !!button?.classList.contains('followed');
+  // The tapped button tells the state; a call without one goes by what is known of that user.
+  const unfollow = button ? button.classList.contains('followed') : !!cv.followState.get(uid)?.following;
   try {
     const reply = await cv.call('/api/users/' + encodeURIComponent(uid) + '/follow', { method: unfollow ? 'DELETE' : 'POST', body: {} });
     const following = typeof reply?.following === 'boolean' ? reply.following : !unfollow;

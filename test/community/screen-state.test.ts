@@ -151,6 +151,22 @@ describe('following', () => {
     expect(toasts).toEqual([['已关注', 1600]]);
   });
 
+  it('without a button the known state decides; unfollowing while the feed shows 关注 reloads it', async () => {
+    const { cv, toasts } = await client();
+    cv.sort = 'following';
+    cv.posts = [post({ uid: '9', following: true, followsMe: true, mutual: true })];
+    cv.followState.set('9', { following: true, followsMe: true });
+    const seen = server((s) => (s.url.endsWith('/follow') ? { status: 200, body: { following: false } } : { status: 200, body: { posts: [] } }));
+    await cv.toggleFollow('9', null);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen.map((s) => s.method + ' ' + s.url.replace('http://server.example', ''))).toEqual([
+      'DELETE /api/users/9/follow',
+      'GET /api/users/7',
+      'GET /api/posts?sort=following&limit=30',
+    ]);
+    expect([cv.posts.length, toasts]).toEqual([0, [['已取消关注', 1600]]]);
+  });
+
   it('a failure toasts 操作失败 when the server gives no text and changes nothing', async () => {
     const { cv, toasts } = await client();
     cv.posts = [post({ uid: '9' })];
