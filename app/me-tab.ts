@@ -126,11 +126,11 @@ function bindServerPrompt(deps: MeTabDeps): void {
     if (timer !== null) clearTimeout(timer);
     timer = null;
   };
-  root.addEventListener('pointerdown', (e) => {
+  const begin = (target: EventTarget | null, x: number, y: number) => {
     abort();
-    if (!welcomeCardAt(e.target)) return;
-    startX = e.clientX;
-    startY = e.clientY;
+    if (!welcomeCardAt(target)) return;
+    startX = x;
+    startY = y;
     timer = setTimeout(() => {
       timer = null;
       const current = deps.community()?.base() || '';
@@ -138,11 +138,23 @@ function bindServerPrompt(deps: MeTabDeps): void {
       if (typed === null) return;
       void saveServerAddress(deps, typed);
     }, LONG_PRESS_MS);
-  });
-  root.addEventListener('pointermove', (e) => {
-    if (timer !== null && Math.hypot(e.clientX - startX, e.clientY - startY) > MOVE_LIMIT_PX) abort();
-  });
-  for (const type of ['pointerup', 'pointercancel', 'pointerleave'] as const) root.addEventListener(type, abort);
+  };
+  const moved = (x: number | undefined, y: number | undefined) => {
+    if (timer === null) return;
+    // A move without a position still is a move.
+    if (x === undefined || y === undefined || Math.hypot(x - startX, y - startY) > MOVE_LIMIT_PX) abort();
+  };
+  root.addEventListener('pointerdown', (e) => begin(e.target, e.clientX, e.clientY));
+  root.addEventListener('pointermove', (e) => moved(e.clientX, e.clientY));
+  // Touch events too: some web views deliver a finger only as touches. A real touch
+  // brings both kinds; the press already started by its pointer is kept.
+  root.addEventListener('touchstart', (e) => {
+    if (timer !== null) return;
+    const t = e.touches[0];
+    begin(e.target, t ? t.clientX : 0, t ? t.clientY : 0);
+  }, { passive: true });
+  root.addEventListener('touchmove', (e) => moved(e.touches[0]?.clientX, e.touches[0]?.clientY), { passive: true });
+  for (const type of ['pointerup', 'pointercancel', 'pointerleave', 'touchend', 'touchcancel'] as const) root.addEventListener(type, abort);
   // The long press must not also open the page's own context menu.
   root.addEventListener('contextmenu', (e) => {
     if (welcomeCardAt(e.target)) e.preventDefault();

@@ -119,7 +119,12 @@ export function bindUpdateCheck(deps: UpdateDeps): UpdateHandle | null {
     const c = deps.community();
     const res = await fetch((c ? c.base() : '') + '/api/app/version', { cache: 'no-store' });
     if (!res.ok) throw new Error('服务器返回 ' + res.status);
-    const body = (await res.json()) as VersionRecord;
+    let body: VersionRecord;
+    try {
+      body = (await res.json()) as VersionRecord;
+    } catch {
+      throw new Error('服务器的版本信息读不懂');
+    }
     return body && typeof body === 'object' ? body : {};
   };
 

@@ -161,6 +161,55 @@ describe('community row and the server-address prompt', () => {
   });
 });
 
+/** A finger reported only as touch events (no pointer events), held `ms`, optionally sliding `slide` pixels halfway. */
+async function touchOnlyPress(page: Page, selector: string, ms: number, slide = 0): Promise<void> {
+  const fire = (type: string, dx: number) =>
+    page.evaluate(
+      ([sel, t, d]) => {
+        const el = document.querySelector(sel as string)!;
+        const r = el.getBoundingClientRect();
+        const touch = new Touch({ identifier: 1, target: el, clientX: r.left + r.width / 2 + (d as number), clientY: r.top + r.height / 2 });
+        const live = t === 'touchend' ? [] : [touch];
+        el.dispatchEvent(new TouchEvent(t as string, { bubbles: true, cancelable: true, touches: live, targetTouches: live, changedTouches: [touch] }));
+      },
+      [selector, type, dx] as const,
+    );
+  await fire('touchstart', 0);
+  if (slide) {
+    await page.waitForTimeout(ms / 2);
+    await fire('touchmove', slide);
+    await page.waitForTimeout(ms / 2);
+  } else await page.waitForTimeout(ms);
+  await fire('touchend', slide);
+}
+
+describe('server-address prompt from touch events alone', () => {
+  it('opens after 900 ms held; a shorter or sliding touch opens nothing', async () => {
+    const { page, context } = await openApp(browser, server.url);
+    await page.click('#tabbar [data-tab="community"]');
+    await page.locator('#bind-sheet').waitFor();
+    await page.click('#bind-login');
+    await page.locator('#cm-welcome').waitFor();
+    const prompts: string[] = [];
+    page.on('dialog', (d) => {
+      prompts.push(d.message());
+      void d.dismiss();
+    });
+    const cases: [number, number, number][] = [
+      [450, 0, 0],
+      [1100, 40, 0],
+      [1000, 4, 1],
+    ];
+    for (const [ms, slide, expected] of cases) {
+      prompts.length = 0;
+      await touchOnlyPress(page, '#cm-welcome', ms, slide);
+      await page.waitForTimeout(550);
+      expect([ms, slide, prompts.length]).toEqual([ms, slide, expected]);
+    }
+    await context.close();
+  });
+});
+
 describe('rows', () => {
   it('each row and button of a local reader opens its screen', async () => {
     const { page, context, errors } = await openApp(browser, server.url);

@@ -2,6 +2,8 @@
 // against the real server, whose version record the admin command's action
 // publishes. The server offers the highest code, so the cases publish in rising order.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { openDatabase } from '../../server/plugins/db.ts';
 import { createRepos } from '../../server/repositories/index.ts';
 import { publishVersion } from '../../server/admin-actions.ts';
@@ -204,6 +206,35 @@ describe('checks', () => {
     await p.page.clock.runFor(1600);
     await waitTitle(p.page, '发现新版本 v4.3.0');
     await p.context.close();
+  });
+
+  it('a failed manual check names the failure in Chinese', async () => {
+    // A version server on loopback that answers badly, one way per case.
+    const answers: [number, string][] = [];
+    const bad = createServer((req, res) => {
+      const [status, body] = (req.url === '/api/app/version' && answers.shift()) || [404, ''];
+      res.writeHead(status, { 'access-control-allow-origin': '*', 'content-type': 'application/json' });
+      res.end(body);
+    });
+    await new Promise<void>((r) => bad.listen(0, '127.0.0.1', () => r()));
+    const base = 'http://127.0.0.1:' + (bad.address() as AddressInfo).port;
+    try {
+      const p = await openPhone({ answers: { appVersion: '1.0.0|1' } }, { communityApi: base });
+      const cases: [number, string, string][] = [
+        [503, '{}', '连不上服务器：服务器返回 503'],
+        [200, '<html>维护中</html>', '连不上服务器：服务器的版本信息读不懂'],
+      ];
+      for (const [status, body, message] of cases) {
+        answers.push([status, body]);
+        await checkNow(p.page);
+        await p.page.waitForFunction((m) => document.getElementById('upd-err')!.textContent === m, message);
+        expect(await dialog(p.page)).toMatchObject({ open: true, title: '检查失败', sub: '当前版本 v1.0.0', err: message, go: null, cancel: '关闭' });
+        await p.page.click('#upd-cancel');
+      }
+      await p.context.close();
+    } finally {
+      await new Promise((r) => bad.close(r));
+    }
   });
 
   it('two returns to the foreground within 15 minutes ask the server once', async () => {
