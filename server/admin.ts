@@ -1,8 +1,7 @@
 // Administration command: `npm run admin -- <command> [options]`, on the data
-// folder of the settings (LUNET_DATA_DIR).
+// database of the settings (LUNET_DATABASE_URL, else the data folder LUNET_DATA_DIR).
 import { parseArgs } from 'node:util';
-import { openDatabase } from './plugins/db.ts';
-import { createRepos } from './repositories/index.ts';
+import { openRepos } from './plugins/db.ts';
 import { settingsFromEnv } from './settings.ts';
 import { AdminError, answerFeedback, grantTitle, publishVersion, setSplash } from './admin-actions.ts';
 
@@ -27,8 +26,7 @@ async function run(argv: string[]): Promise<string> {
   });
   const [command, ...args] = positionals;
   if (!command) return USAGE;
-  const db = openDatabase(settingsFromEnv().dataDir);
-  const repos = createRepos(db);
+  const { repos, close } = await openRepos(settingsFromEnv());
   const limit = Math.max(1, Math.min(1000, Number(values.limit) || 20));
   try {
     switch (command) {
@@ -64,7 +62,7 @@ async function run(argv: string[]): Promise<string> {
         throw new AdminError(`不认识的命令 ${command}\n${USAGE}`);
     }
   } finally {
-    db.close();
+    await close();
   }
 }
 

@@ -54,7 +54,7 @@ export const dbPlugin = fp(async (app: FastifyInstance) => {
     app.decorate('pool', pool);
     app.decorate('repos', createPgRepos(pool));
     app.addHook('onClose', async () => {
-      await pool.end();
+      if (!pool.ended) await pool.end();
     });
     return;
   }
@@ -66,3 +66,14 @@ export const dbPlugin = fp(async (app: FastifyInstance) => {
     db.close();
   });
 });
+
+/** The repositories of the settings' database, outside a server (the admin command). */
+export async function openRepos(settings: { databaseUrl: string; dataDir: string }): Promise<{ repos: Repos; close(): Promise<void> }> {
+  if (isPostgresUrl(settings.databaseUrl)) {
+    const pool = newPool(settings.databaseUrl, 2);
+    await applyPgMigrations(pool);
+    return { repos: createPgRepos(pool), close: () => pool.end() };
+  }
+  const db = openDatabase(settings.dataDir);
+  return { repos: createRepos(db), close: async () => void db.close() };
+}

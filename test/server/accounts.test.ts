@@ -32,13 +32,13 @@ describe('register and login', () => {
 
   it('keeps passwords and tokens only as salted hashes', async () => {
     const u = await kit.signup('存储', 'store@example.com', 'plain-password');
-    const row = kit.app.db.prepare('SELECT * FROM users WHERE uid = ?').get(Number(u.uid)) as Record<string, string>;
+    const row = (await kit.sql.get('SELECT * FROM users WHERE uid = ?', Number(u.uid))) as Record<string, string>;
     expect(JSON.stringify(row)).not.toContain('plain-password');
     expect(row.pass_salt).toMatch(/^[0-9a-f]{32}$/);
     const other = await kit.signup('存储2', 'store2@example.com', 'plain-password');
-    const row2 = kit.app.db.prepare('SELECT pass_hash FROM users WHERE uid = ?').get(Number(other.uid)) as { pass_hash: string };
+    const row2 = (await kit.sql.get('SELECT pass_hash FROM users WHERE uid = ?', Number(other.uid))) as { pass_hash: string };
     expect(row2.pass_hash).not.toBe(row.pass_hash);
-    const sessions = kit.app.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const sessions = (await kit.sql.all('SELECT token_hash FROM sessions')) as { token_hash: string }[];
     expect(sessions.some((s) => s.token_hash === u.token)).toBe(false);
   });
 
@@ -94,7 +94,7 @@ describe('sessions', () => {
 
   it('expires a session unused for longer than the session lifetime', async () => {
     const u = await kit.signup('过期');
-    kit.app.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE uid = ?').run(Date.now() - 181 * 86400_000, Number(u.uid));
+    await kit.sql.run('UPDATE sessions SET last_seen_at = ? WHERE uid = ?', Date.now() - 181 * 86400_000, Number(u.uid));
     expect((await kit.call('GET', '/api/titles', { token: u.token })).status).toBe(401);
   });
 

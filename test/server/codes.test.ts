@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeKit, type Kit } from './community-kit.ts';
 import { codeInMail, startSmtpDouble, type SmtpDouble } from './smtp-double.ts';
 
-const ago = (kit: Kit, email: string, ms: number) =>
-  kit.app.db.prepare('UPDATE codes SET created_at = created_at - ? WHERE email = ?').run(ms, email);
+const ago = async (kit: Kit, email: string, ms: number) =>
+  await kit.sql.run('UPDATE codes SET created_at = created_at - ? WHERE email = ?', ms, email);
 
 describe('development mode', () => {
   let kit: Kit;
@@ -29,7 +29,7 @@ describe('development mode', () => {
     const noPassword = await kit.call('POST', '/api/login', { body: { email: 'code@example.com', password: 'any-password' } });
     expect(noPassword.status).toBe(401);
 
-    ago(kit, 'code@example.com', 61_000);
+    await ago(kit, 'code@example.com', 61_000);
     const again = await kit.call('POST', '/api/register/send', { body: { email: 'code@example.com' } });
     const entered = await kit.call('POST', '/api/register/code', { body: { email: 'code@example.com', code: again.body.devCode, name: '别的名字' } });
     expect(entered.body.user.uid).toBe(first.body.user.uid);
@@ -41,11 +41,11 @@ describe('development mode', () => {
     const soon = await kit.call('POST', '/api/register/send', { body: { email: 'rate@example.com' } });
     expect(soon.status).toBe(429);
     expect(soon.body.error).toMatch(/秒后再试/);
-    ago(kit, 'rate@example.com', 61_000);
+    await ago(kit, 'rate@example.com', 61_000);
     expect((await kit.call('POST', '/api/register/send', { body: { email: 'rate@example.com' } })).status).toBe(200);
-    ago(kit, 'rate@example.com', 61_000);
+    await ago(kit, 'rate@example.com', 61_000);
     expect((await kit.call('POST', '/api/register/send', { body: { email: 'rate@example.com' } })).status).toBe(200);
-    ago(kit, 'rate@example.com', 61_000);
+    await ago(kit, 'rate@example.com', 61_000);
     const capped = await kit.call('POST', '/api/register/send', { body: { email: 'rate@example.com' } });
     expect(capped.status).toBe(429);
     expect(capped.body.error).toContain('这一小时');
@@ -69,13 +69,13 @@ describe('code checks', () => {
     await kit.call('POST', '/api/register/send', { body: { email: 'life-reg@example.com' } });
     await kit.call('POST', '/api/me/email/send', { token: u.token, body: { email: 'life-new@example.com' } });
     await kit.call('POST', '/api/me/password/send', { token: u.token, body: { email: 'life@example.com' } });
-    const rows = kit.app.db.prepare('SELECT purpose, expires_at - created_at AS life FROM codes').all();
+    const rows = (await kit.sql.all('SELECT purpose, expires_at - created_at AS life FROM codes'));
     expect(Object.fromEntries(rows.map((r: any) => [r.purpose, r.life]))).toEqual({ register: 600_000, email: 600_000, password: 300_000 });
   });
 
   it('refuses an expired code', async () => {
     const send = await kit.call('POST', '/api/register/send', { body: { email: 'old@example.com' } });
-    kit.app.db.prepare('UPDATE codes SET expires_at = ? WHERE email = ?').run(Date.now() - 1, 'old@example.com');
+    await kit.sql.run('UPDATE codes SET expires_at = ? WHERE email = ?', Date.now() - 1, 'old@example.com');
     const r = await kit.call('POST', '/api/register/code', { body: { email: 'old@example.com', code: send.body.devCode, name: '旧' } });
     expect(r.status).toBe(400);
     expect(r.body.error).toContain('过期');

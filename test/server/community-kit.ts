@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/app.ts';
 import { testSettings, type ServerSettings } from '../../server/settings.ts';
 import { TEST_PG_URL, freshPgDatabase } from '../helpers/pg-db.ts';
+import { compile } from '../../server/pg/client.ts';
 
 export interface Reply {
   status: number;
@@ -15,8 +16,17 @@ export interface Reply {
   headers: Record<string, unknown>;
 }
 
+/** Direct SQL on the kit's database, whichever engine it is (`?` placeholders). */
+export interface RawSql {
+  get(sql: string, ...args: unknown[]): Promise<any>;
+  all(sql: string, ...args: unknown[]): Promise<any[]>;
+  run(sql: string, ...args: unknown[]): Promise<void>;
+}
+
 export interface Kit {
   app: FastifyInstance;
+  engine: 'sqlite' | 'pg';
+  sql: RawSql;
   dataDir: string;
   call(method: string, url: string, opts?: { token?: string; body?: unknown; headers?: Record<string, string> }): Promise<Reply>;
   signup(name?: string, email?: string, password?: string): Promise<TestUser>;
@@ -32,6 +42,19 @@ export interface TestUser {
 }
 
 let counter = 0;
+
+function rawSql(app: FastifyInstance): RawSql {
+  const pool = app.pool;
+  if (pool) {
+    const q = async (sql: string, args: unknown[]) => (await pool.query(compile(sql).text, args)).rows;
+    return { get: async (sql, ...a) => (await q(sql, a))[0], all: (sql, ...a) => q(sql, a), run: async (sql, ...a) => void (await q(sql, a)) };
+  }
+  return {
+    get: async (sql, ...a) => app.db.prepare(sql).get(...a),
+    all: async (sql, ...a) => app.db.prepare(sql).all(...a),
+    run: async (sql, ...a) => void (a.length ? app.db.prepare(sql).run(...a) : app.db.exec(sql)),
+  };
+}
 
 export async function makeKit(over: Partial<ServerSettings> = {}): Promise<Kit> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lunet-community-'));
@@ -57,6 +80,8 @@ export async function makeKit(over: Partial<ServerSettings> = {}): Promise<Kit> 
   };
   return {
     app,
+    engine: app.pool ? 'pg' : 'sqlite',
+    sql: rawSql(app),
     dataDir,
     call,
     async signup(name, email, password = 'secret-pw') {

@@ -19,7 +19,8 @@ describe('health routes', () => {
 
   it('reports not ready, but alive, once the database is gone', async () => {
     kit = await makeKit();
-    kit.app.db.close();
+    if (kit.app.pool) await kit.app.pool.end();
+    else kit.app.db.close();
     const ready = await kit.call('GET', '/readyz');
     expect(ready.status).toBe(503);
     expect(ready.body).toMatchObject({ ok: false, error: '数据库暂时无法连接' });

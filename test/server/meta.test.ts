@@ -88,7 +88,7 @@ describe('reply conventions', () => {
   it('hides internals of a server fault', async () => {
     const k = await makeKit();
     await k.app.ready();
-    k.app.db.exec('DROP TABLE posts');
+    await k.sql.run(k.engine === 'pg' ? 'DROP TABLE posts CASCADE' : 'DROP TABLE posts');
     const r = await k.call('GET', '/api/posts?sort=latest');
     expect(r.status).toBe(500);
     expect(r.body).toMatchObject({ ok: false, error: '服务器出错了，请稍后再试' });
@@ -98,21 +98,22 @@ describe('reply conventions', () => {
 });
 
 describe('admin command', () => {
-  const admin = (dataDir: string, ...args: string[]) =>
-    spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], { env: { ...process.env, LUNET_DATA_DIR: dataDir }, encoding: 'utf8' });
+  const admin = (k: Kit, ...args: string[]) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
+      env: { ...process.env, LUNET_DATA_DIR: k.dataDir, LUNET_DATABASE_URL: k.app.settings.databaseUrl }, encoding: 'utf8',
+    });
 
   it('grants titles, answers feedback, publishes versions, sets the splash and lists reports', async () => {
     const k2 = await makeKit();
     const v = await k2.signup('管理对象');
     const fb2 = await k2.call('POST', '/api/feedback', { token: v.token, body: { content: '希望加夜间模式' } });
-    const dir = k2.dataDir;
-    expect(admin(dir, 'grant-title', v.uid, '元老', '--color', '#112233').stdout).toContain('已发出称号消息');
-    expect(admin(dir, 'answer-feedback', String(fb2.body.id), '已经在做了').stdout).toContain('已回信');
-    expect(admin(dir, 'publish-version', '--code', '20', '--name', '2.0.0', '--url', 'https://dl.example/20.apk', '--notes', '新功能\\n修复').status).toBe(0);
-    expect(admin(dir, 'set-splash', '--line1', '风起', '--line2', '翻书', '--font-size', '12').status).toBe(0);
-    const list = JSON.parse(admin(dir, 'list-feedback').stdout);
+    expect(admin(k2, 'grant-title', v.uid, '元老', '--color', '#112233').stdout).toContain('已发出称号消息');
+    expect(admin(k2, 'answer-feedback', String(fb2.body.id), '已经在做了').stdout).toContain('已回信');
+    expect(admin(k2, 'publish-version', '--code', '20', '--name', '2.0.0', '--url', 'https://dl.example/20.apk', '--notes', '新功能\\n修复').status).toBe(0);
+    expect(admin(k2, 'set-splash', '--line1', '风起', '--line2', '翻书', '--font-size', '12').status).toBe(0);
+    const list = JSON.parse(admin(k2, 'list-feedback').stdout);
     expect(list[0]).toMatchObject({ content: '希望加夜间模式', reply: '已经在做了' });
-    const bad = admin(dir, 'grant-title', '1000000', '无人');
+    const bad = admin(k2, 'grant-title', '1000000', '无人');
     expect(bad.status).toBe(1);
     expect(bad.stderr).toContain('没有用户');
 

@@ -2,15 +2,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { follow, makeKit, type Kit, type TestUser } from './community-kit.ts';
 import { hotScore } from '../../server/repositories/visibility.ts';
+import { TEST_PG_URL } from '../helpers/pg-db.ts';
 
 let kit: Kit;
 let alice: TestUser;
 let bob: TestUser;
 
 const publish = async (u: TestUser, body: object) => kit.call('POST', '/api/posts', { token: u.token, body });
-const setTimes = (id: number, createdAt: number) => {
-  const row = kit.app.db.prepare('SELECT likes, comments FROM posts WHERE id = ?').get(id) as { likes: number; comments: number };
-  kit.app.db.prepare('UPDATE posts SET created_at = ?, hot = ? WHERE id = ?').run(createdAt, hotScore(row.likes, row.comments, createdAt), id);
+const setTimes = async (id: number, createdAt: number) => {
+  const row = (await kit.sql.get('SELECT likes, comments FROM posts WHERE id = ?', id)) as { likes: number; comments: number };
+  await kit.sql.run('UPDATE posts SET created_at = ?, hot = ? WHERE id = ?', createdAt, hotScore(row.likes, row.comments, createdAt), id);
 };
 
 beforeAll(async () => {
@@ -94,7 +95,7 @@ describe('feeds', () => {
       const r = await k.call('POST', '/api/posts', { token: u.token, body: { content: name } });
       ids[name] = r.body.post.id;
       const created = now - ageH * 3600_000;
-      k.app.db.prepare('UPDATE posts SET created_at = ?, hot = ? WHERE id = ?').run(created, hotScore(0, 0, created), ids[name]);
+      await k.sql.run('UPDATE posts SET created_at = ?, hot = ? WHERE id = ?', created, hotScore(0, 0, created), ids[name]);
     }
     const likers = [v, ...(await Promise.all([1, 2, 3, 4, 5, 6, 7, 8].map((i) => k.signup(`赞${i}`))))];
     for (const liker of likers) {
@@ -189,7 +190,7 @@ describe('the edit window', () => {
     expect((await kit.call('PATCH', `/api/posts/${id}`, { token: alice.token, body: { content: 'x' } })).body.error).toBe('至少写两个字');
     const inTime = await kit.call('PATCH', `/api/posts/${id}`, { token: alice.token, body: { content: '改一下' } });
     expect(inTime.body.post.content).toBe('改一下');
-    setTimes(id, Date.now() - 24 * 3600_000 - 60_000);
+    await setTimes(id, Date.now() - 24 * 3600_000 - 60_000);
     const late = await kit.call('PATCH', `/api/posts/${id}`, { token: alice.token, body: { content: '太晚了' } });
     expect(late.status).toBe(403);
     expect(late.body.error).toContain('超过 24 小时');
@@ -203,14 +204,15 @@ describe('the edit window', () => {
     await kit.call('POST', `/api/posts/${id}/like`, { token: bob.token, body: {} });
     await kit.call('POST', `/api/posts/${id}/comments`, { token: bob.token, body: { content: '留言' } });
     expect((await kit.call('DELETE', `/api/posts/${id}`, { token: alice.token, body: {} })).status).toBe(200);
-    const left = ['likes', 'comments', 'notices'].map((t) => (kit.app.db.prepare(`SELECT count(*) AS n FROM ${t} WHERE post_id = ?`).get(id) as { n: number }).n);
+    const left = await Promise.all(['likes', 'comments', 'notices'].map(async (t) => ((await kit.sql.get(`SELECT count(*) AS n FROM ${t} WHERE post_id = ?`, id)) as { n: number }).n));
     expect(left).toEqual([0, 0, 0]);
     const feed = await kit.call('GET', '/api/posts?sort=latest', { token: bob.token });
     expect(feed.body.posts.some((p: { id: number }) => p.id === id)).toBe(false);
   });
 });
 
-describe('feed pages kept in memory', () => {
+// Pages are kept in memory by the embedded engine only; PostgreSQL reads every page.
+describe.skipIf(Boolean(TEST_PG_URL))('feed pages kept in memory', () => {
   it('match the database reading for every viewer and fall back when the kept posts run out', async () => {
     const { feedPages } = await import('../../server/repositories/feed-pages.ts');
     const k = await makeKit();

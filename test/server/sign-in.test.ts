@@ -134,7 +134,7 @@ describe('sessions', () => {
     const u = await kit.signup('多设备', 'devices@example.com', 'devices-password');
     const tokens = [u.token];
     for (let i = 0; i < SESSIONS_PER_ACCOUNT + 4; i++) tokens.push((await login(u.email, 'devices-password', nextIp())).body.token);
-    const rows = kit.app.db.prepare('SELECT count(*) AS n FROM sessions WHERE uid = ?').get(Number(u.uid)) as { n: number };
+    const rows = (await kit.sql.get('SELECT count(*) AS n FROM sessions WHERE uid = ?', Number(u.uid))) as { n: number };
     expect(rows.n).toBe(SESSIONS_PER_ACCOUNT);
     expect(await authed(tokens[0])).toBe(401);
     expect(await authed(tokens.at(-1)!)).toBe(200);
@@ -143,9 +143,9 @@ describe('sessions', () => {
 
   it('removes sessions unused past their lifetime when the account signs in again', async () => {
     const u = await kit.signup('久不用', 'stale@example.com', 'stale-password');
-    kit.app.db.prepare('UPDATE sessions SET last_seen_at = 1 WHERE uid = ?').run(Number(u.uid));
+    await kit.sql.run('UPDATE sessions SET last_seen_at = 1 WHERE uid = ?', Number(u.uid));
     await login(u.email, 'stale-password', nextIp());
-    const rows = kit.app.db.prepare('SELECT last_seen_at FROM sessions WHERE uid = ?').all(Number(u.uid)) as { last_seen_at: number }[];
+    const rows = (await kit.sql.all('SELECT last_seen_at FROM sessions WHERE uid = ?', Number(u.uid))) as { last_seen_at: number }[];
     expect(rows).toHaveLength(1);
     expect(rows[0].last_seen_at).toBeGreaterThan(1);
   });
@@ -178,7 +178,7 @@ describe('an address registered by someone who does not own it', () => {
   it('leaves a verified account, its password and its other sessions alone when entered by code again', async () => {
     const send = await kit.call('POST', '/api/register/send', { body: { email: 'owner@example.com' } });
     const made = await kit.call('POST', '/api/register/code', { body: { email: 'owner@example.com', code: send.body.devCode, name: '主人', avatar: 'emoji:🐟' } });
-    kit.app.db.prepare("UPDATE codes SET created_at = created_at - 61000 WHERE email = 'owner@example.com'").run();
+    await kit.sql.run("UPDATE codes SET created_at = created_at - 61000 WHERE email = 'owner@example.com'");
     const again = await kit.call('POST', '/api/register/send', { body: { email: 'owner@example.com' } });
     const entered = await kit.call('POST', '/api/register/code', { body: { email: 'owner@example.com', code: again.body.devCode, name: '别人', avatar: 'emoji:🐍' } });
     expect(entered.body.user).toMatchObject({ uid: made.body.user.uid, name: '主人', avatar: 'emoji:🐟' });

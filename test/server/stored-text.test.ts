@@ -84,7 +84,9 @@ describe('well-formed text', () => {
     });
     expect(r.statusCode).toBe(201);
     expect(r.json().post).toMatchObject({ content: '坏\ufffd字\ufffd尾\ufffd', tag: '标\ufffd签' });
-    const row = kit.app.db.prepare('SELECT CAST(content AS BLOB) AS c, CAST(tag AS BLOB) AS t FROM posts WHERE id = ?').get(r.json().post.id) as { c: Buffer; t: Buffer };
+    const row = (await kit.sql.get(kit.engine === 'pg'
+      ? "SELECT convert_to(content, 'UTF8') AS c, convert_to(tag, 'UTF8') AS t FROM posts WHERE id = ?"
+      : 'SELECT CAST(content AS BLOB) AS c, CAST(tag AS BLOB) AS t FROM posts WHERE id = ?', r.json().post.id)) as { c: Buffer; t: Buffer };
     for (const bytes of [row.c, row.t]) expect(new TextDecoder('utf-8', { fatal: true }).decode(bytes)).toContain('\ufffd');
     // A proper pair stays one character.
     const pair = await kit.call('POST', '/api/posts', { token: alice.token, body: { content: '好书 \ud83d\udcda' } });
