@@ -270,6 +270,24 @@ export function bindComposer(cv: CommunityView): void {
     },
     'keydown',
   );
+  // Pasted (or dropped) text is made a tag before the 7-character limit of the
+  // field cuts it, so leading "#" signs and commas do not eat into the 7.
+  on(
+    'tag-input',
+    (e) => {
+      const ev = e as InputEvent;
+      const input = ev.target as HTMLInputElement;
+      const data = ev.data ?? ev.dataTransfer?.getData('text/plain') ?? null;
+      if (!data || data.length < 2 || !ev.cancelable || !ev.inputType.startsWith('insert')) return;
+      const start = input.selectionStart ?? input.value.length;
+      const end = input.selectionEnd ?? start;
+      const next = input.value.slice(0, start) + data + input.value.slice(end);
+      ev.preventDefault();
+      input.value = normaliseTag(next);
+      if (/[,，]/.test(data)) addTagFromInput(cv);
+    },
+    'beforeinput',
+  );
   // Some keyboards type the full-width comma without a key event of its own.
   on(
     'tag-input',

@@ -128,6 +128,18 @@ describe('the feed', () => {
     await tap(page, '#tag-none');
     await page.locator('#post-tag-sheet').waitFor({ state: 'hidden' });
     expect(await page.textContent('#cm-chip-tag')).toBe('# 标签');
+
+    // A long pasted tag is cut to 7 after its signs and commas are gone, not before.
+    await tap(page, '#cm-chip-tag');
+    await page.fill('#tag-input', '##一二三,四五六七八');
+    await page.waitForFunction(() => document.querySelectorAll('#tag-chosen .tag-pill').length === 1);
+    expect(await page.textContent('#tag-chosen .tag-pill')).toBe('#一二三四五六七×');
+    await page.fill('#tag-input', '###甲乙丙丁戊己庚辛');
+    expect(await page.inputValue('#tag-input')).toBe('甲乙丙丁戊己庚');
+    await page.press('#tag-input', 'Enter');
+    expect(await page.textContent('#cm-chip-tag')).toBe('#一二三四五六七 #甲乙丙丁戊己庚');
+    await tap(page, '#tag-none');
+    expect(await page.textContent('#cm-chip-tag')).toBe('# 标签');
   });
 
   it('a single character without a picture is refused; visibility cycles back to public', async () => {
