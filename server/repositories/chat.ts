@@ -47,6 +47,7 @@ export function chatRepo(db: Database) {
     unread: db.prepare(`SELECT count(*) AS n FROM messages m WHERE m.to_uid = @me AND m.read_at = 0
       AND EXISTS (SELECT 1 FROM follows a WHERE a.follower = @me AND a.followee = m.from_uid)
       AND EXISTS (SELECT 1 FROM follows b WHERE b.follower = m.from_uid AND b.followee = @me)`),
+    anyAfter: db.prepare('SELECT 1 FROM messages WHERE to_uid = @me AND id > @after LIMIT 1'),
     updates: db.prepare(`SELECT * FROM (SELECT ${MSG} FROM messages m LEFT JOIN users u ON u.uid = m.from_uid
       WHERE m.to_uid = @me AND m.id > @after ORDER BY m.id DESC LIMIT @limit) ORDER BY id`),
     threads: db.prepare(`SELECT u.uid, u.name, u.avatar, u.title, u.title_color AS titleColor,
@@ -69,7 +70,8 @@ export function chatRepo(db: Database) {
     /** Unread messages from current chat partners. */
     unread: (me: number) => (s.unread.get({ me }) as { n: number }).n,
     /** The newest messages to `me` above an id, oldest first. */
-    updates: (me: number, after: number, limit = 50) => s.updates.all({ me, after, limit }).map(toMsg),
+    // Most polls find nothing new: a key probe answers those without the list query.
+    updates: (me: number, after: number, limit = 50) => (s.anyAfter.get({ me, after }) ? s.updates.all({ me, after, limit }).map(toMsg) : []),
     threads: (me: number) => (s.threads.all({ me }) as (ThreadView & { uid: number })[]).map((t) => ({ ...t, uid: String(t.uid) })),
   };
 }
