@@ -89,6 +89,9 @@ function readerExtras() {
       import('../library/reader/more-books.ts').then(async (m) =>
         m.moreBooksLike(book, { getSource: (id) => resolveSource(sources(), id), fetchCategory: (await import('../sources/explore.ts')).fetchCategory })),
     openHit: (hit: BookHit) => {
+      // Adding ends on the shelf: the detail page under the reader goes first, so
+      // the reader's close shows the tab bar instead of re-showing that page.
+      if (detail.detailBook()) detail.closeBookDetail(ctx);
       void reader?.close();
       void addOnlineBook(ctx, hit, resolveSource(sources(), String(hit.sourceId || '')));
     },
