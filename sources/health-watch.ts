@@ -5,7 +5,7 @@
 // moment after it changes. Off until started, so the engine alone (the server,
 // unit tests) keeps no health.
 import { engineEnv } from './env.ts';
-import { byHealth, healthOf, isRested, recordOutcome, type HealthTable, type Outcome, type SourceHealth } from './health.ts';
+import { byHealth, figures, healthOf, isRested, recordOutcome, type HealthTable, type Outcome, type SourceHealth } from './health.ts';
 
 export interface HealthStore {
   load(): Promise<unknown>;
@@ -92,6 +92,17 @@ export async function timed<T>(id: string, task: () => Promise<T>, stubOf?: (v: 
     noteOutcome(id, { ok: false, ms: engineEnv().now() - t0 });
     throw e;
   }
+}
+
+/**
+ * True when a source has lately served stubs or failed often enough that a
+ * chapter is worth asking elsewhere at the same time (the answer that is good
+ * first wins; the reader does not wait for a stub and then for the fallback).
+ */
+export function unreliable(id: string): boolean {
+  if (!active) return false;
+  const f = figures(healthOf(table, id));
+  return f.samples >= 3 && (f.stubRate >= 0.2 || f.failRate >= 0.3);
 }
 
 export function restedNow(id: string): boolean {

@@ -48,3 +48,4 @@ export {
 } from './toc.ts';
 export { getChannels, categoryTagGroup, mergedCategoryChannels, fetchCategory, rankingTabs, fetchRanking } from './explore.ts';
 export { probeCustomSource, registerCustomSource, sourceApi } from './custom.ts';
+export { startHealthWatch, stopHealthWatch, setHealthClock, noteOutcome, restedNow, healthTable } from './health-watch.ts';

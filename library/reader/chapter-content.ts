@@ -6,7 +6,7 @@ import type { Book, PicturePlace } from '../../storage/types.ts';
 import { escapeHtml, textToHtml } from '../../import/helpers.ts';
 import type { Source } from '../../sources/types.ts';
 import { isStub, textLength, type StubContext } from '../../sources/stub.ts';
-import { timed } from '../../sources/health-watch.ts';
+import { timed, unreliable } from '../../sources/health-watch.ts';
 import { isTaggedError } from '../../sources/toc.ts';
 
 export interface ChapterStore {
@@ -72,6 +72,8 @@ export async function chapterText(book: Book, i: number, store: ChapterStore, ne
       return { text, pictures };
     }
     const ctx = await stubContext(book, i, store, title);
+    // A source that lately served stubs: the other sources are asked at the same time.
+    const early = unreliable(source.id) ? net.borrow(book, i, ctx).catch(() => null) : null;
     let own: string | null = null;
     let failure: unknown = null;
     try {
@@ -85,7 +87,7 @@ export async function chapterText(book: Book, i: number, store: ChapterStore, ne
       await store.putChapterAt(book.id, i, title, own);
       return { text: own, pictures };
     }
-    const got = await net.borrow(book, i, ctx).catch(() => null);
+    const got = await (early ?? net.borrow(book, i, ctx).catch(() => null));
     if (got) {
       await store.putChapterAt(book.id, i, title, got.text, { id: got.sourceId, name: got.sourceName });
       return { text: got.text, pictures, from: got.sourceName };

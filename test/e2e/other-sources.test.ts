@@ -89,10 +89,11 @@ describe('a chapter from another source', () => {
       } else expect(note, 'no note on chapter ' + n).toBe(0);
     }
     expect(borrowed.length).toBeGreaterThan(8);
-    // Cached chapters were never asked for; only stubbed chapters came from the slow source.
-    for (const n of CACHED) expect(own.chapterHits[n] ?? 0, 'own source asked for cached ' + n).toBe(0);
+    // Cached chapters were never asked for. Once the own source has shown its stubs the
+    // slow one is asked at the same time, but only stubbed chapters show its text.
+    for (const n of CACHED) expect((own.chapterHits[n] ?? 0) + (slow.chapterHits[n] ?? 0), 'asked for cached ' + n).toBe(0);
     const fromSlow = slow.chapterHits.map((h, n) => (h ? n : -1)).filter((n) => n >= 0);
-    expect(fromSlow).toEqual(borrowed);
+    for (const n of borrowed) expect(fromSlow).toContain(n);
     // Which source served each chapter is remembered, and the note shows again from storage.
     const rec = await storedChapter(page, borrowed[0] - 1);
     expect([rec.fromId, rec.fromName, rec.text.includes('【第' + borrowed[0] + '章正文】')]).toEqual(['mangang', '慢港', true]);

@@ -3,6 +3,8 @@
 // decorations) and different books that look alike (a shared title by another
 // author, sequels, one character changed, other books of one author).
 
+import { sameBook } from '../../sources/identity.ts';
+
 export interface Pair {
   a: [string, string];
   b: [string, string];
@@ -139,3 +141,21 @@ export function identityPairs(): Pair[] {
   );
   return pairs;
 }
+
+/** Floors set from the table's own measurement (precision 1.00, recall 1.00 when written). */
+export const PRECISION_FLOOR = 0.98;
+export const RECALL_FLOOR = 0.95;
+
+/** Precision and recall of sameBook over the table, with the pairs it got wrong. */
+export function measure(toSimplified: (t: string) => string) {
+  let tp = 0, fp = 0, fn = 0;
+  const wrong: string[] = [];
+  for (const p of identityPairs()) {
+    const said = sameBook({ title: p.a[0], author: p.a[1] }, { title: p.b[0], author: p.b[1] }, toSimplified);
+    if (said && p.same) tp++;
+    else if (said && !p.same) fp++, wrong.push('merged: ' + p.why + ' ' + p.a.join('/') + ' ~ ' + p.b.join('/'));
+    else if (!said && p.same) fn++, wrong.push('missed: ' + p.why + ' ' + p.a.join('/') + ' ~ ' + p.b.join('/'));
+  }
+  return { precision: tp / (tp + fp || 1), recall: tp / (tp + fn || 1), wrong, pairs: identityPairs().length };
+}
+

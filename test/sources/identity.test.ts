@@ -1,23 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { bookSimilarity, identityKey, normaliseAuthor, normaliseTitle, sameBook } from '../../sources/identity.ts';
+import { bookSimilarity, identityKey, normaliseAuthor, normaliseTitle } from '../../sources/identity.ts';
 import { loadSimplifier } from '../../sources/simplify.ts';
-import { identityPairs } from './identity-table.ts';
-
-/** Floors set from the table's own measurement (precision 1.00, recall 1.00 when written). */
-export const PRECISION_FLOOR = 0.98;
-export const RECALL_FLOOR = 0.95;
-
-export function measure(toSimplified: (t: string) => string) {
-  let tp = 0, fp = 0, fn = 0;
-  const wrong: string[] = [];
-  for (const p of identityPairs()) {
-    const said = sameBook({ title: p.a[0], author: p.a[1] }, { title: p.b[0], author: p.b[1] }, toSimplified);
-    if (said && p.same) tp++;
-    else if (said && !p.same) fp++, wrong.push('merged: ' + p.why + ' ' + p.a.join('/') + ' ~ ' + p.b.join('/'));
-    else if (!said && p.same) fn++, wrong.push('missed: ' + p.why + ' ' + p.a.join('/') + ' ~ ' + p.b.join('/'));
-  }
-  return { precision: tp / (tp + fp || 1), recall: tp / (tp + fn || 1), wrong, pairs: identityPairs().length };
-}
+import { PRECISION_FLOOR, RECALL_FLOOR, identityPairs, measure } from './identity-table.ts';
 
 describe('book identity', () => {
   it('the labelled table holds at least 300 pairs with both labels', () => {
