@@ -37,8 +37,9 @@ function bookOn(m: Mirror, id: string, title: string) {
   return { id, type: 'online', title, author: MIRROR_BOOK.author, sourceId: m.source.id, sourceName: m.source.name, chapters, addedAt: now, updatedAt: now, lastChapter: 0, lastRatio: 0, progress: 0, favorite: false };
 }
 
-// The built-in sources are switched off, so only the mirrors are asked.
-const switches = Object.fromEntries(BUILTIN_SOURCES.map((s) => [s.id, false]));
+// The built-in sources are switched off, so only the mirrors are asked; the healthy
+// book is read with its source alone, the other with the stub source and the slow one.
+const switches = { ...Object.fromEntries(BUILTIN_SOURCES.map((s) => [s.id, false])), stubby: false, slow: false };
 await phone.page.evaluate(async ([sources, books, sw]) => {
   const db: IDBDatabase = await new Promise((res) => {
     const r = indexedDB.open('kivo');
@@ -70,6 +71,18 @@ async function readChapters(page: Page, shelfTitle: string): Promise<number[]> {
 }
 
 const healthyTimes = await readChapters(phone.page, '【精校版】雾港长歌');
+await phone.page.evaluate(async (sw) => {
+  const db: IDBDatabase = await new Promise((res) => {
+    const r = indexedDB.open('kivo');
+    r.onsuccess = () => res(r.result);
+  });
+  const tx = db.transaction('settings', 'readwrite');
+  tx.objectStore('settings').put({ k: 'sourceSwitches', v: sw });
+  await new Promise<void>((res) => (tx.oncomplete = () => res()));
+  db.close();
+}, { ...switches, healthy: false, stubby: true, slow: true });
+await phone.page.reload();
+await phone.page.waitForFunction(() => typeof (window as any).KivoHandleBack === 'function');
 const fallbackTimes = await readChapters(phone.page, '雾港长歌（全本）');
 const borrowed = (await phone.page.evaluate(async () => {
   const db: IDBDatabase = await new Promise((res) => {
@@ -89,6 +102,7 @@ await Promise.all([healthy, stubby, slow].map((m) => m.close()));
 console.log('阅读（每章，网络延迟 ' + LATENCY_MS + ' ms，备用源 ' + SLOW_MS + ' ms，' + CHAPTERS + ' 章）');
 console.log('  健康源单独：平均 ' + mean(healthyTimes).toFixed(0) + ' ms，中位 ' + median(healthyTimes) + ' ms');
 console.log('  残章源 + 备用源：平均 ' + mean(fallbackTimes).toFixed(0) + ' ms，中位 ' + median(fallbackTimes) + ' ms（借来 ' + borrowed + ' 章）');
+console.log('  每章（ms）：' + fallbackTimes.join(' '));
 console.log('  比值（平均）：' + (mean(fallbackTimes) / mean(healthyTimes)).toFixed(2) + '（目标 ≤ 1.3）');
 
 // ---- 2. search ----
@@ -108,6 +122,8 @@ await page.evaluate(([f, s, deadBase]) => {
 }, [fast.source, slower.source, dead.base] as const);
 
 async function search(which: 'fast' | 'all', keyword: string): Promise<{ first: number; final: number }> {
+  // A second apart, so the sites' pacing never holds a search back.
+  await page.waitForTimeout(1000);
   return page.evaluate(
     async ([list, kw]) => {
       const w = window as any;
@@ -126,6 +142,7 @@ async function search(which: 'fast' | 'all', keyword: string): Promise<{ first: 
       mo.observe(rows, { childList: true, subtree: true });
       await w.home.search(kw);
       const final = performance.now() - t0;
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       mo.disconnect();
       return { first, final };
     },
@@ -133,13 +150,13 @@ async function search(which: 'fast' | 'all', keyword: string): Promise<{ first: 
   );
 }
 
-const KEYS = ['雾港长歌', '雾港', '长歌', '雾港长', '港长歌'];
+const KEYS = ['雾港长歌', '雾港', '长歌', '雾港长', '港长歌', '港长', '雾'];
 const alone: number[] = [];
 const mixed: number[] = [];
 const mixedFinal: number[] = [];
 for (const k of KEYS.slice(0, 3)) {
   alone.push((await search('fast', k)).first);
-  const r = await search('all', k + ' ');
+  const r = await search('all', '《' + k + '》');
   mixed.push(r.first);
   mixedFinal.push(r.final);
 }
@@ -151,8 +168,8 @@ await page.evaluate(() => {
 });
 const restedFinal: number[] = [];
 const restedFirst: number[] = [];
-for (const k of KEYS.slice(2)) {
-  const r = await search('all', k + '  ');
+for (const k of KEYS.slice(3)) {
+  const r = await search('all', k);
   restedFirst.push(r.first);
   restedFinal.push(r.final);
 }
