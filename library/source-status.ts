@@ -39,7 +39,9 @@ function clockText(at: number, now: number): string {
 /** One row per source: a health dot, the name, the figures, the last success, the rest mark and the switch. */
 export function statusRowsHtml(sources: readonly Source[], healthOf: (id: string) => SourceHealth, now: number): string {
   if (!sources.length) return '<div class="src-empty">还没有书源</div>';
-  return sources
+  // Sources in use first, each part in list order.
+  const ordered = [...sources.filter((s) => s.enabled !== false), ...sources.filter((s) => s.enabled === false)];
+  return ordered
     .map((s) => {
       const h = healthOf(s.id);
       const g = grade(h, now);

@@ -111,7 +111,7 @@ export function byHealth<T>(items: readonly T[], idOf: (item: T) => string, tabl
 
 /** The words of the 书源状态 sheet for one source. */
 export function healthWords(h: SourceHealth, now: number): string {
-  if (h.restUntil > now) return '休息中 · ' + Math.ceil((h.restUntil - now) / 60000) + ' 分钟后再试';
+  if (h.restUntil > now) return Math.ceil((h.restUntil - now) / 60000) + ' 分钟后再试';
   const f = figures(h);
   if (!f.samples) return '还没用过';
   const parts = [f.latency ? (f.latency < 1000 ? f.latency + ' ms' : (f.latency / 1000).toFixed(1) + ' 秒') : '', '失败 ' + Math.round(f.failRate * 100) + '%'];

@@ -4,7 +4,7 @@
 // chapters cached before stay as they were.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startPhone, openReader, readerPos, settled, waitReady, type Phone } from './reader-kit.ts';
+import { startPhone, openDetail, openReader, readerPos, settled, waitReady, type Phone } from './reader-kit.ts';
 import { MIRROR_BOOK, STUB_TEXT, mirrorChapterName, mirrorChapterText, startMirror, type Mirror } from '../fixtures/sites/mirrors.ts';
 
 let phone: Phone;
@@ -193,4 +193,49 @@ describe('换源', () => {
     await page.evaluate(() => (window as any).KivoHandleBack());
     expect(await page.locator('#src-switch-sheet').isHidden()).toBe(true);
   }, 30000);
+});
+
+describe('书源状态', () => {
+  it('lists every source with its health, rest mark and switch; a switch is kept and takes the source out of 换源', async () => {
+    const { page } = phone;
+    // Close the detail page and go to the me tab.
+    while (await page.locator('#view-book').isVisible()) await page.evaluate(() => (window as any).KivoHandleBack());
+    await page.locator('button.tab[data-tab="me"]').tap();
+    await page.locator('#me-source-health').tap();
+    await page.locator('#src-health-sheet').waitFor();
+    const row = (id: string) => page.locator('#src-health-list .src-row[data-id="' + id + '"]');
+    expect(await row('mangang').locator('.src-name').innerText()).toBe('慢港');
+    expect(await row('mangang').locator('.src-sub').innerText()).toMatch(/^\d+ ms · 失败 0% · 上次成功 \d\d:\d\d$/);
+    // The stub source's figures show its stubs.
+    expect(await row('wugang').locator('.src-sub').innerText()).toMatch(/残章 \d+%/);
+    expect(await row('wugang').locator('.src-rest').count()).toBe(0);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: '.tmp/source-status.png' });
+
+    await row('jiugang').locator('input[data-switch]').evaluate((i: HTMLInputElement) => i.click());
+    await expect.poll(() => page.evaluate(async () => {
+      const db: IDBDatabase = await new Promise((res) => {
+        const r = indexedDB.open('kivo');
+        r.onsuccess = () => res(r.result);
+      });
+      const rec = await new Promise<any>((res) => {
+        const q = db.transaction('settings').objectStore('settings').get('sourceSwitches');
+        q.onsuccess = () => res(q.result);
+      });
+      db.close();
+      return rec?.v;
+    })).toMatchObject({ jiugang: false });
+    expect(await row('jiugang').getAttribute('class')).toContain('off');
+    await page.evaluate(() => (window as any).KivoHandleBack());
+    expect(await page.locator('#src-health-sheet').isHidden()).toBe(true);
+
+    // After a restart the switch holds: 换源 offers only the book's former source.
+    await page.reload();
+    await page.waitForFunction(() => typeof (window as any).KivoHandleBack === 'function');
+    await openDetail(page, MIRROR_BOOK.title);
+    await page.locator('#bd-switch').tap();
+    await page.waitForFunction(() => /共 \d+ 个|没找到/.test(document.getElementById('src-switch-tip')?.textContent || ''), null, { timeout: 20000 });
+    const rows = await page.locator('#src-switch-list .src-pick').allInnerTexts();
+    expect(rows.map((r) => r.split('\n')[0])).toEqual(['雾港书屋']);
+  }, 60000);
 });
