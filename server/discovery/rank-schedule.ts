@@ -19,9 +19,21 @@ export class RankSchedule {
   /** First run now, then one every interval. An interval of 0 or less runs nothing. */
   start(): void {
     if (this.intervalMs <= 0 || this.timer) return;
-    void this.runOnce();
-    this.timer = setInterval(() => void this.runOnce(), this.intervalMs);
+    void this.scheduled();
+    this.timer = setInterval(() => void this.scheduled(), this.intervalMs);
     this.timer.unref?.();
+  }
+
+  /** A run of the schedule, when no process sharing the database began one within half
+   *  an interval: processes starting together build the board once. */
+  private async scheduled(): Promise<void> {
+    try {
+      if (!(await this.repo.claimRun(Date.now(), this.intervalMs / 2))) return;
+    } catch (e) {
+      this.log.warn({ error: (e as Error)?.message }, '排行榜准备没有开始');
+      return;
+    }
+    await this.runOnce();
   }
 
   /** One run; a call while a run is under way joins it. */

@@ -86,6 +86,10 @@ export function pgSessions(on: () => Queryable): Repos['sessions'] {
   } as Repos['sessions'];
 }
 
+/** Lock spaces (first keys of two-key advisory locks) of code senders. */
+const CODE_LOCK_ADDRESS = 7_310_003;
+const CODE_LOCK_CLIENT = 7_310_004;
+
 export function pgCodes(on: () => Queryable): Repos['codes'] {
   const s = {
     insert: statement(on, `INSERT INTO codes (purpose, email, uid, code_hash, client, created_at, expires_at)
@@ -101,6 +105,11 @@ export function pgCodes(on: () => Queryable): Repos['codes'] {
     prune: statement(on, 'DELETE FROM codes WHERE created_at < ?'),
   };
   return {
+    async holdSender(email: string, client: string) {
+      // Address first, then client, in every transaction: no two can wait on each other.
+      await on().query('SELECT pg_advisory_xact_lock($1, hashtext($2)), pg_advisory_xact_lock($3, hashtext($4))',
+        [CODE_LOCK_ADDRESS, email, CODE_LOCK_CLIENT, client]);
+    },
     add: async (c) => (await s.insert.run(c)).id,
     latest: (purpose, email) => s.latest.get(purpose, email),
     lastSentAt: async (email) => (await s.lastSent.get<{ t: number | null }>(email))?.t ?? 0,

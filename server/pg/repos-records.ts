@@ -71,6 +71,9 @@ function parseBooks(text: string): RankBookRecord[] {
   }
 }
 
+/** Advisory lock key of the ranking board's schedule. */
+const RANK_LOCK = 7_310_005;
+
 export function pgRankBoard(on: () => Queryable, inTx: <T>(fn: (q: Queryable) => Promise<T>) => Promise<T>): Repos['rankBoard'] {
   const s = {
     list: statement(on, 'SELECT source_id AS id, name, books FROM rank_entries ORDER BY position, source_id'),
@@ -97,6 +100,17 @@ export function pgRankBoard(on: () => Queryable, inTx: <T>(fn: (q: Queryable) =>
       await s.trimRuns.run();
     },
     runs: (limit = 10) => s.runs.all(limit),
+    async claimRun(now, minGapMs) {
+      return inTx(async (q) => {
+        // One process at a time decides; the one that finds no recent claim records its own.
+        await q.query('SELECT pg_advisory_xact_lock($1)', [RANK_LOCK]);
+        const last = (await q.query("SELECT value FROM server_values WHERE key = 'rank-claim'")).rows[0];
+        if (last && now - Number(JSON.parse(last.value)) < minGapMs) return false;
+        await q.query(`INSERT INTO server_values (key, value) VALUES ('rank-claim', $1)
+          ON CONFLICT (key) DO UPDATE SET value = excluded.value`, [JSON.stringify(now)]);
+        return true;
+      });
+    },
   } as Repos['rankBoard'];
 }
 

@@ -91,20 +91,25 @@ export const codesPlugin = fp(async (app: FastifyInstance) => {
     async send(req, purpose, email, uid = 0) {
       const now = Date.now();
       await repo.prune(now - 2 * HOUR_MS);
-      const wait = await repo.lastSentAt(email) + RESEND_MS - now;
-      if (wait > 0) throw new HttpError(429, `发送太频繁了，请 ${Math.ceil(wait / 1000)} 秒后再试`);
-      if (await repo.countForAddress(email, now - HOUR_MS) >= app.settings.codeCapPerAddress) {
-        throw new HttpError(429, '这个邮箱这一小时收的验证码太多了，请稍后再试');
-      }
-      if (await repo.countForClient(req.ip, now - HOUR_MS) >= app.settings.codeCapPerClient) {
-        throw new HttpError(429, '请求验证码太频繁了，请一小时后再试');
-      }
-      if (!app.mailer.configured && !app.settings.devCodes) {
-        throw new HttpError(503, '服务器还没配置邮件服务，暂时发不了验证码');
-      }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const life = CODE_LIFE_MS[purpose];
-      const id = await repo.add({ purpose, email, uid, codeHash: digest(email, code), client: req.ip, createdAt: now, expiresAt: now + life });
+      // The limits are counted and the code stored in one transaction that holds the
+      // address and the client, so processes racing on one address cannot pass a cap together.
+      const id = await app.repos.tx(async (r) => {
+        await r.codes.holdSender(email, req.ip);
+        const wait = await r.codes.lastSentAt(email) + RESEND_MS - now;
+        if (wait > 0) throw new HttpError(429, `发送太频繁了，请 ${Math.ceil(wait / 1000)} 秒后再试`);
+        if (await r.codes.countForAddress(email, now - HOUR_MS) >= app.settings.codeCapPerAddress) {
+          throw new HttpError(429, '这个邮箱这一小时收的验证码太多了，请稍后再试');
+        }
+        if (await r.codes.countForClient(req.ip, now - HOUR_MS) >= app.settings.codeCapPerClient) {
+          throw new HttpError(429, '请求验证码太频繁了，请一小时后再试');
+        }
+        if (!app.mailer.configured && !app.settings.devCodes) {
+          throw new HttpError(503, '服务器还没配置邮件服务，暂时发不了验证码');
+        }
+        return r.codes.add({ purpose, email, uid, codeHash: digest(email, code), client: req.ip, createdAt: now, expiresAt: now + life });
+      });
       if (app.mailer.configured) {
         const text = `你的验证码是 ${code}，${life / 60_000} 分钟内有效，只能用一次。\n如果不是你本人操作，请忽略这封邮件。`;
         try {

@@ -30,6 +30,9 @@ export function codesRepo(db: Database) {
     prune: db.prepare('DELETE FROM codes WHERE created_at < ?'),
   };
   return {
+    /** Holds the address and the client until the transaction ends. One connection runs
+     *  one transaction at a time here, so there is nothing more to hold. */
+    holdSender: (_email: string, _client: string) => undefined,
     add(c: { purpose: CodePurpose; email: string; uid: number; codeHash: string; client: string; createdAt: number; expiresAt: number }): number {
       return Number(s.insert.run(c).lastInsertRowid);
     },

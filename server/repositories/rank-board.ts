@@ -73,6 +73,10 @@ export function rankBoardRepo(db: Database) {
       s.trimRuns.run();
     },
 
+    /** Whether this process should build the board now. One process owns this file,
+     *  and its schedule never runs twice at once, so the answer is always yes. */
+    claimRun: (_now: number, _minGapMs: number) => true,
+
     runs(limit = 10): RankRun[] {
       return s.runs.all(limit) as RankRun[];
     },

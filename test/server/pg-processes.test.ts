@@ -1,0 +1,155 @@
+// Two server processes over one PostgreSQL database: what one writes the other
+// serves at once, and races between them end as if there were one server.
+// Runs when LUNET_TEST_DATABASE_URL names a PostgreSQL server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { TEST_PG_URL, freshPgDatabase } from '../helpers/pg-db.ts';
+import { startServerProcess, type ServerProcess } from '../helpers/server-process.ts';
+import { createPgRepos } from '../../server/pg/repos.ts';
+import { newPool } from '../../server/pg/client.ts';
+
+interface User { uid: string; token: string }
+
+describe.skipIf(!TEST_PG_URL)('two processes on one PostgreSQL', () => {
+  let db: Awaited<ReturnType<typeof freshPgDatabase>>;
+  let dataDir = '';
+  let a: ServerProcess;
+  let b: ServerProcess;
+  let pool: pg.Pool;
+  let n = 0;
+
+  const register = async (via: ServerProcess): Promise<User> => {
+    n += 1;
+    const r = await via.call('POST', '/api/register', { body: { name: `进程${n}`, password: 'secret-pw', email: `p${n}@example.com`, avatar: 'emoji:🦀' } });
+    expect(r.status).toBe(201);
+    return { uid: r.body.user.uid, token: r.body.token };
+  };
+
+  beforeAll(async () => {
+    db = await freshPgDatabase();
+    dataDir = mkdtempSync(join(tmpdir(), 'lunet-procs-'));
+    const env = { LUNET_DATABASE_URL: db.url, LUNET_DATA_DIR: dataDir, LUNET_CODE_CAP_PER_CLIENT: '4' };
+    // Started together: both apply the migrations, under the lock, once.
+    [a, b] = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+    pool = newPool(db.url, 4);
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all([a?.stop(), b?.stop()]);
+    await pool?.end();
+    await db?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('a post written through one is at once in the other\'s latest and following feeds', async () => {
+    const [writer, reader] = [await register(a), await register(b)];
+    expect((await b.call('POST', `/api/users/${writer.uid}/follow`, { token: reader.token, body: {} })).status).toBe(200);
+    const made = await a.call('POST', '/api/posts', { token: writer.token, body: { content: '跨进程的第一帖' } });
+    expect(made.status).toBe(201);
+    for (const sort of ['latest', 'following']) {
+      const feed = await b.call('GET', `/api/posts?sort=${sort}`, { token: reader.token });
+      expect(feed.body.posts.map((p: { id: number }) => p.id), sort).toContain(made.body.post.id);
+    }
+    // And an edit through the reader's process shows through the writer's.
+    await b.call('PATCH', `/api/posts/${made.body.post.id}`, { token: writer.token, body: { content: '改过的内容' } });
+    const again = await a.call('GET', '/api/posts?sort=latest');
+    expect(again.body.posts.find((p: { id: number }) => p.id === made.body.post.id).content).toBe('改过的内容');
+  });
+
+  it('200 parallel likes of one post by one user across both end at one like and one notice', async () => {
+    const [author, fan] = [await register(a), await register(b)];
+    const id = (await a.call('POST', '/api/posts', { token: author.token, body: { content: '请点赞' } })).body.post.id;
+    const replies = await Promise.all(Array.from({ length: 200 }, (_, i) =>
+      (i % 2 ? a : b).call('POST', `/api/posts/${id}/like`, { token: fan.token, body: {} })));
+    expect(new Set(replies.map((r) => r.status))).toEqual(new Set([200]));
+    const counts = (await pool.query(`SELECT (SELECT count(*) FROM likes WHERE post_id = $1) AS likes,
+      (SELECT likes FROM posts WHERE id = $1) AS kept,
+      (SELECT count(*) FROM notices WHERE post_id = $1 AND type = 'like') AS notices`, [id])).rows[0];
+    expect(counts).toEqual({ likes: 1, kept: 1, notices: 1 });
+  });
+
+  it('a logout through one process makes the token fail on the other', async () => {
+    const u = await register(a);
+    expect((await b.call('GET', '/api/notifications/unread', { token: u.token })).status).toBe(200);
+    expect((await a.call('POST', '/api/logout', { token: u.token, body: {} })).status).toBe(200);
+    expect((await b.call('GET', '/api/notifications/unread', { token: u.token })).status).toBe(401);
+  });
+
+  it('the hourly code cap of a client holds across both processes', async () => {
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) =>
+      (i % 2 ? a : b).call('POST', '/api/register/send', { body: { email: `cap${i}@example.com` } })));
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(4);
+    expect(replies.filter((r) => r.status === 429)).toHaveLength(8);
+  });
+
+  it('chat messages sent through both arrive through updates in id order, none missed', async () => {
+    const [x, y] = [await register(a), await register(b)];
+    await a.call('POST', `/api/users/${y.uid}/follow`, { token: x.token, body: {} });
+    await b.call('POST', `/api/users/${x.uid}/follow`, { token: y.token, body: {} });
+    const seen: { id: number; content: string }[] = [];
+    let after = 0;
+    let sending = true;
+    const poll = (async () => {
+      for (let round = 0; sending || round < 2; round += sending ? 0 : 1) {
+        const r = await b.call('GET', `/api/chat/updates?after=${after}`, { token: y.token });
+        for (const m of r.body.items) seen.push(m);
+        if (r.body.items.length) after = r.body.items[r.body.items.length - 1].id;
+      }
+    })();
+    const sent = await Promise.all(Array.from({ length: 60 }, (_, i) =>
+      (i % 2 ? a : b).call('POST', '/api/chat/send', { token: x.token, body: { toUid: y.uid, content: `第${i}条` } })));
+    sending = false;
+    await poll;
+    expect(sent.every((r) => r.status === 201)).toBe(true);
+    const ids = seen.map((m) => m.id);
+    expect(ids).toEqual([...ids].sort((p, q) => p - q));
+    expect(new Set(seen.map((m) => m.content))).toEqual(new Set(sent.map((r) => r.body.message.content)));
+    expect(ids).toHaveLength(60);
+  });
+
+  it('two processes asking together to build the ranking board: one of them does', async () => {
+    const pools = [newPool(db.url, 2), newPool(db.url, 2)];
+    try {
+      const [r1, r2] = pools.map((p) => createPgRepos(p));
+      const now = Date.now();
+      const claims = await Promise.all([r1.rankBoard.claimRun(now, 60_000), r2.rankBoard.claimRun(now, 60_000)]);
+      expect(claims.filter(Boolean)).toHaveLength(1);
+      // Past the gap the board is due again.
+      expect(await r2.rankBoard.claimRun(now + 61_000, 60_000)).toBe(true);
+    } finally {
+      await Promise.all(pools.map((p) => p.end()));
+    }
+  });
+
+  it('kill -9 of one process while clients post through both: every acknowledged post is stored, the other serves on', async () => {
+    const env = { LUNET_DATABASE_URL: db.url, LUNET_DATA_DIR: dataDir };
+    const victim = await startServerProcess(env);
+    const writers = await Promise.all(Array.from({ length: 4 }, () => register(b)));
+    const acknowledged: number[] = [];
+    const post = async (via: ServerProcess, w: User, i: number) => {
+      try {
+        const r = await via.call('POST', '/api/posts', { token: w.token, body: { content: `坚持写入 ${i}` } });
+        if (r.status === 201) acknowledged.push(r.body.post.id);
+      } catch {
+        /* the connection died with the process: not acknowledged */
+      }
+    };
+    const jobs: Promise<void>[] = [];
+    for (let i = 0; i < 160; i++) {
+      if (i === 60) {
+        victim.child.kill('SIGKILL');
+      }
+      jobs.push(post(i % 2 ? victim : b, writers[i % 4], i));
+      if (i % 20 === 19) await Promise.all(jobs.splice(0));
+    }
+    await Promise.all(jobs);
+    const stored = new Set((await pool.query('SELECT id FROM posts WHERE id = ANY($1::bigint[])', [acknowledged])).rows.map((r) => Number(r.id)));
+    expect(acknowledged.length).toBeGreaterThan(80);
+    expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
+    expect((await b.call('GET', '/readyz')).status).toBe(200);
+    expect((await b.call('GET', '/api/posts?sort=latest')).status).toBe(200);
+  }, 30_000);
+});
