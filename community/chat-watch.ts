@@ -125,7 +125,8 @@ export function onVisibilityChange(cv: CommunityView): void {
     return;
   }
   hostCall('stopChatWatch');
-  void pollChatUpdates(cv, false);
+  // Before the first silent poll has lined the mark up, a poll would announce old messages.
+  if (cv.chatPollTimer) void pollChatUpdates(cv, false);
   if (openChatUid(cv)) void cv.loadChat(true);
 }
 

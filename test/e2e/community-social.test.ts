@@ -302,6 +302,35 @@ describe('direct messages and the chat watch', () => {
   });
 });
 
+describe('starting the app with messages already there', () => {
+  it('raises no toast or notification, also when the page comes back before the first poll answered; the badge shows them', async () => {
+    await api('/api/chat/send', { toUid: users.a.uid, content: '你上线前发的' }, users.b.token);
+    // The first poll is held until the page has gone to the background and come back.
+    const again = await openPhone(browser, server.url, server.url, { clock: true });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await again.page.route('**/api/chat/updates*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await writeSettings(again.page, {
+      communitySession: { token: users.a.token, uid: users.a.uid, name: '阿甲', avatar: 'emoji:🦀', email: 'a@example.cn', emailVerified: true, qq: '', title: '', titleColor: '' },
+    });
+    await again.page.reload();
+    await waitBooted(again.page);
+    await again.host.background();
+    await again.host.foreground();
+    release();
+    await again.page.waitForFunction(() => !document.getElementById('me-dm-badge')!.hidden);
+    expect(Number(await text(again.page, '#me-dm-badge'))).toBeGreaterThan(0);
+    await again.page.clock.fastForward(20_000);
+    await again.page.waitForTimeout(300);
+    expect(await again.host.callsOf('notifyChat')).toEqual([]);
+    expect(await again.page.evaluate(() => ((window as any).__toasts as string[]).filter((t) => t.startsWith('阿乙')))).toEqual([]);
+    await again.context.close();
+  });
+});
+
 describe('feedback', () => {
   it('a report with a screenshot reaches the server, and the answer comes back as a message', async () => {
     await tap(a.page, '#tabbar [data-tab="me"]');
