@@ -18,6 +18,7 @@ describe('start-up budget of the build', () => {
   it.each([
     ['EPUB reading', 'import/epub.ts'],
     ['the zip reader', 'fflate/esm/browser.js'],
+    ['the traditional-character converter of book identities', 'opencc-js/dist/esm/t2cn.js'],
     ['the category panel', 'home/categories.ts'],
     ['the reader settings panel', 'library/reader/settings-panel.ts'],
     ['the community screens', 'community/screens.ts'],
