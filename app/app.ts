@@ -36,7 +36,7 @@ import { CommunityView } from '../community/community.ts';
 import type { CommunitySession } from '../community/session.ts';
 import { ProfileView, avatarFromServer } from '../profile/profile.ts';
 import { initSplashTagline } from './splash-tagline.ts';
-import { bindMisc, renderCommunityCard } from './me-tab.ts';
+import { bindMisc, renderCommunityCard, renderSyncState } from './me-tab.ts';
 import { updateHandle } from './update.ts';
 import { bindSourceImport } from './source-import.ts';
 import { backfillStatus as backfillWith, repairTocOnce as repairWith, scheduleRepairs, type RepairDeps } from './background-repair.ts';
@@ -197,7 +197,26 @@ function bookMetaFetcher() {
   };
 }
 
+/** Syncs the shelf with the account now (loaded on first use; silent, signed-in only). */
+let syncTrigger: ((force?: boolean) => Promise<void>) | null = null;
+function syncShelf(force = false): void {
+  if (syncTrigger) {
+    void syncTrigger(force);
+    return;
+  }
+  void import('./sync.ts').then((m) => {
+    syncTrigger ||= m.startSync({
+      signedIn: () => !!community?.isLoggedIn(),
+      post: (body) => community!.call('/api/sync', { method: 'POST', body }),
+      changed: refreshAll,
+      synced: (at) => renderSyncState(!!community?.isLoggedIn(), at, m.syncedLabel),
+    });
+    void m.lastSyncedAt().then((at) => renderSyncState(!!community?.isLoggedIn(), at, m.syncedLabel));
+  });
+}
+
 async function afterLogin(session: CommunitySession): Promise<void> {
+  syncShelf(true);
   try {
     const p = profileView?.profile || (await db.getProfile());
     if (p && session) {
@@ -369,6 +388,7 @@ export async function boot(): Promise<void> {
     });
     reader = new Reader({
       onChange: async () => {
+        syncShelf(true);
         await flushReadTime();
         stopReadTimer();
         const open = detail.detailBook();
@@ -494,6 +514,7 @@ export async function boot(): Promise<void> {
 
     showTab('home');
     startTimers();
+    syncShelf(true);
     scheduleRepairs(repairDeps());
     setTimeout(autoUpdateCheck, 2600);
     decideOfflineCache();

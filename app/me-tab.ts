@@ -49,6 +49,15 @@ export function renderCommunityCard(c: { configured(): boolean; isLoggedIn(): bo
   row?.classList.toggle('off', !on);
 }
 
+/** The shelf-sync row: shown while signed in, with the time of the last sync. */
+export function renderSyncState(signedIn: boolean, at: number, label: (at: number) => string): void {
+  const row = $('me-sync');
+  const state = $('me-sync-state');
+  if (!row || !state) return;
+  row.hidden = !signedIn;
+  state.textContent = label(at);
+}
+
 /** Paints the licensed-site account card from the stored account and the host's cookie. */
 export async function renderSourceAccount(): Promise<void> {
   let logged = false;

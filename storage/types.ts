@@ -33,6 +33,9 @@ export interface Book {
   favorite: boolean;
   /** Set while an import is still storing the book's later chapters; the list may grow until it is gone. */
   importing?: boolean;
+  /** A book synchronised from another device whose text stays there ("仅在原设备"), and its chapter count. */
+  syncOnly?: boolean;
+  syncChapterCount?: number;
 }
 
 export interface ChapterRecord {

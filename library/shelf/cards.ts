@@ -22,16 +22,18 @@ export function paletteIndex(id: string): number {
   return h % COVER_PALETTE.length;
 }
 
-/** Bottom-right badge: a local book's charset in capitals unless empty or UTF-8, else 本地; 在线 for others. */
-export function badgeText(book: Pick<Book, 'type' | 'charset'>): string {
+/** Bottom-right badge: a local book's charset in capitals unless empty or UTF-8, else 本地; 在线 for others; 仅在原设备 for a local book synchronised from another device. */
+export function badgeText(book: Pick<Book, 'type' | 'charset' | 'syncOnly'>): string {
+  if (book.syncOnly) return '仅在原设备';
   if (book.type !== 'local') return '在线';
   const cs = String(book.charset ?? '');
   return cs && cs.toLowerCase() !== 'utf-8' ? cs.toUpperCase() : '本地';
 }
 
 /** The line under the title: "progress% · n 章" once reading has started, else "n 章". */
-export function metaLine(book: Pick<Book, 'progress' | 'chapters'>): string {
-  const n = book.chapters?.length ?? 0;
+export function metaLine(book: Pick<Book, 'progress' | 'chapters' | 'syncOnly' | 'syncChapterCount'>): string {
+  // A book whose text stayed on another device counts the chapters it has there.
+  const n = book.syncOnly ? Number(book.syncChapterCount) || 0 : book.chapters?.length ?? 0;
   const p = Number(book.progress) || 0;
   return p > 0 && n > 0 ? `${p}% · ${n} 章` : `${n} 章`;
 }

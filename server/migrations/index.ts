@@ -8,6 +8,7 @@ import { feedOrderIndex } from './011-feed-order-index.ts';
 import { unreadIndexes } from './012-unread-indexes.ts';
 import { discoverySchema } from './020-discovery.ts';
 import { customSourcesSchema } from './030-custom-sources.ts';
+import { syncSchema } from './040-sync.ts';
 
 export const MIGRATIONS: Migration[] = [
   communitySchema,
@@ -17,4 +18,5 @@ export const MIGRATIONS: Migration[] = [
   unreadIndexes,
   discoverySchema,
   customSourcesSchema,
+  syncSchema,
 ];

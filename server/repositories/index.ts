@@ -14,6 +14,7 @@ import { metaRepo } from './meta.ts';
 import { bookMetaRepo } from './book-meta.ts';
 import { rankBoardRepo } from './rank-board.ts';
 import { customSourcesRepo } from './custom-sources.ts';
+import { syncRepo } from './sync.ts';
 import { referencedUploads } from './upload-refs.ts';
 import { feedPages, newChangeClock } from './feed-pages.ts';
 import { asyncRepo, txGate, type Async } from './async-repo.ts';
@@ -38,6 +39,7 @@ export function createRepos(db: Database) {
     bookMeta: asyncRepo(bookMetaRepo(db), gate),
     rankBoard: asyncRepo(rankBoardRepo(db), gate),
     customSources: asyncRepo(customSourcesRepo(db), gate),
+    sync: asyncRepo(syncRepo(db), gate),
     uploads: asyncRepo({ referenced: () => referencedUploads(db) }, gate),
     feedPages: asyncRepo(feedPages(db, clock), gate),
     health: asyncRepo({ ping: () => void db.prepare('SELECT 1').get() }, gate),
@@ -65,6 +67,7 @@ declare function baseShape(): {
   bookMeta: Async<ReturnType<typeof bookMetaRepo>>;
   rankBoard: Async<ReturnType<typeof rankBoardRepo>>;
   customSources: Async<ReturnType<typeof customSourcesRepo>>;
+  sync: Async<ReturnType<typeof syncRepo>>;
   uploads: { referenced(): Promise<Set<string>> };
   feedPages: Async<ReturnType<typeof feedPages>>;
   /** Answers once the database answers. */

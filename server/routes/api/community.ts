@@ -12,6 +12,7 @@ import { searchRoutes, userRoutes } from './users.ts';
 import { notificationRoutes, titleRoutes } from './notifications.ts';
 import { chatRoutes } from './chat.ts';
 import { metaRoutes } from './meta.ts';
+import { syncRoutes } from './sync.ts';
 
 export async function communityPlugins(app: FastifyInstance): Promise<void> {
   await app.register(dbPlugin);
@@ -23,7 +24,7 @@ export async function communityPlugins(app: FastifyInstance): Promise<void> {
 
 export async function communityRoutes(app: FastifyInstance): Promise<void> {
   for (const routes of [accountRoutes, meRoutes, postRoutes, uploadRoutes, searchRoutes, userRoutes,
-    notificationRoutes, titleRoutes, chatRoutes, metaRoutes]) {
+    notificationRoutes, titleRoutes, chatRoutes, metaRoutes, syncRoutes]) {
     await app.register(routes);
   }
 }
