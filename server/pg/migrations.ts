@@ -101,6 +101,10 @@ export const PG_MIGRATIONS: PgMigration[] = [
   {
     id: 30, name: 'custom-sources', sql: `CREATE TABLE custom_sources (id TEXT PRIMARY KEY, site TEXT NOT NULL UNIQUE,
       record TEXT NOT NULL, updated_at BIGINT NOT NULL)` },
+  {
+    id: 40, name: 'sync', sql: `CREATE TABLE sync_entries (uid BIGINT NOT NULL, key TEXT NOT NULL, entry TEXT NOT NULL,
+      seq BIGINT NOT NULL, PRIMARY KEY (uid, key));
+    CREATE INDEX sync_entries_by_seq ON sync_entries(uid, seq)` },
 ];
 
 /** Lock key of schema changes (any fixed number every process agrees on). */

@@ -10,6 +10,7 @@ import { pgCodes, pgFollows, pgSessions, pgUsers } from './repos-people.ts';
 import { pgInteractions, pgPosts } from './repos-posts.ts';
 import { pgChat, pgNotices, pgTitles } from './repos-social.ts';
 import { pgBookMeta, pgCustomSources, pgMeta, pgRankBoard, pgUploads } from './repos-records.ts';
+import { pgSync } from './repos-sync.ts';
 
 function bound(pool: pg.Pool, on: () => Queryable, inTx: <T>(fn: (q: Queryable) => Promise<T>) => Promise<T>, tx: Repos['tx']): Repos {
   const posts = pgPosts(on);
@@ -27,6 +28,7 @@ function bound(pool: pg.Pool, on: () => Queryable, inTx: <T>(fn: (q: Queryable) 
     bookMeta: pgBookMeta(on),
     rankBoard: pgRankBoard(on, inTx),
     customSources: pgCustomSources(on),
+    sync: pgSync(on, inTx),
     uploads: pgUploads(on),
     // No page is kept: the route reads the feed from the database.
     feedPages: { page: async () => null },
