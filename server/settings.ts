@@ -9,6 +9,8 @@ export interface ServerSettings {
   dataDir: string;
   /** PostgreSQL server (postgres://user@host:port/db); empty keeps the embedded SQLite file in `dataDir`. */
   databaseUrl: string;
+  /** Server processes sharing the port (more than one needs PostgreSQL). */
+  workers: number;
   /** Connections one process keeps open to PostgreSQL. */
   databasePoolSize: number;
   /** Folder of uploaded images shared by every process; empty: `uploads` in `dataDir`. */
@@ -85,6 +87,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     dataDir: resolve(env.LUNET_DATA_DIR || 'data'),
     databaseUrl: env.LUNET_DATABASE_URL || '',
     databasePoolSize: num(env.LUNET_DATABASE_POOL, 10),
+    workers: num(env.LUNET_WORKERS, 1),
     uploadsDir: env.LUNET_UPLOADS_DIR ? resolve(env.LUNET_UPLOADS_DIR) : '',
     pageDir: env.LUNET_PAGE_DIR === undefined ? resolve('dist') : env.LUNET_PAGE_DIR ? resolve(env.LUNET_PAGE_DIR) : '',
     fetchAllowHosts: list(env.LUNET_FETCH_ALLOW_HOSTS),

@@ -1,17 +1,29 @@
 // Two server processes over one PostgreSQL database: what one writes the other
 // serves at once, and races between them end as if there were one server.
-// Runs when LUNET_TEST_DATABASE_URL names a PostgreSQL server.
+// Runs when LUNET_TEST_DATABASE_URL names a PostgreSQL server. Also: the process
+// entry refuses several processes over the embedded database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { spawnSync } from 'node:child_process';
 import { TEST_PG_URL, freshPgDatabase } from '../helpers/pg-db.ts';
 import { startServerProcess, type ServerProcess } from '../helpers/server-process.ts';
 import { createPgRepos } from '../../server/pg/repos.ts';
 import { newPool } from '../../server/pg/client.ts';
 
 interface User { uid: string; token: string }
+
+describe('several processes on the embedded database', () => {
+  it('are refused with a clear message', () => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+      env: { ...process.env, LUNET_WORKERS: '2', LUNET_DATABASE_URL: '', LUNET_SERVER_PORT: '0', LUNET_PAGE_DIR: '' }, encoding: 'utf8', timeout: 20_000,
+    });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain('多个进程要共用一个 PostgreSQL 数据库');
+  });
+});
 
 describe.skipIf(!TEST_PG_URL)('two processes on one PostgreSQL', () => {
   let db: Awaited<ReturnType<typeof freshPgDatabase>>;
@@ -99,8 +111,12 @@ describe.skipIf(!TEST_PG_URL)('two processes on one PostgreSQL', () => {
         if (r.body.items.length) after = r.body.items[r.body.items.length - 1].id;
       }
     })();
-    const sent = await Promise.all(Array.from({ length: 60 }, (_, i) =>
-      (i % 2 ? a : b).call('POST', '/api/chat/send', { token: x.token, body: { toUid: y.uid, content: `第${i}条` } })));
+    // In bursts of ten at once (a reply carries the newest 50 at most), split over both processes.
+    const sent: { status: number; body: any }[] = [];
+    for (let burst = 0; burst < 6; burst++) {
+      sent.push(...await Promise.all(Array.from({ length: 10 }, (_, i) =>
+        (i % 2 ? a : b).call('POST', '/api/chat/send', { token: x.token, body: { toUid: y.uid, content: `第${burst * 10 + i}条` } }))));
+    }
     sending = false;
     await poll;
     expect(sent.every((r) => r.status === 201)).toBe(true);
@@ -123,6 +139,19 @@ describe.skipIf(!TEST_PG_URL)('two processes on one PostgreSQL', () => {
       await Promise.all(pools.map((p) => p.end()));
     }
   });
+
+  it('LUNET_WORKERS=3 serves one port from three processes, which a SIGTERM ends together', async () => {
+    const many = await startServerProcess({ LUNET_DATABASE_URL: db.url, LUNET_DATA_DIR: dataDir, LUNET_WORKERS: '3' });
+    try {
+      const u = await register(many);
+      const replies = await Promise.all(Array.from({ length: 30 }, () => many.call('GET', '/api/notifications/unread', { token: u.token })));
+      expect(replies.map((r) => r.status)).toEqual(Array(30).fill(200));
+      expect((await many.call('GET', '/readyz')).status).toBe(200);
+    } finally {
+      await many.stop();
+    }
+    expect(many.child.exitCode).toBe(0);
+  }, 30_000);
 
   it('kill -9 of one process while clients post through both: every acknowledged post is stored, the other serves on', async () => {
     const env = { LUNET_DATABASE_URL: db.url, LUNET_DATA_DIR: dataDir };
