@@ -218,6 +218,8 @@ export class Reader {
     this.ready = false;
     this.view.hidden = false;
     $('hud-title').textContent = book.title || '';
+    const switchBtn = document.getElementById('hud-source');
+    if (switchBtn) switchBtn.hidden = book.type !== 'online';
     this.prefs.apply();
     host.setReaderOpen(true);
     this.chrome.buildToc(book.chapters);
