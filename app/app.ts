@@ -208,7 +208,11 @@ function syncShelf(force = false): void {
     syncTrigger ||= m.startSync({
       signedIn: () => !!community?.isLoggedIn(),
       post: (body) => community!.call('/api/sync', { method: 'POST', body }),
-      changed: refreshAll,
+      changed: async () => {
+        await refreshAll();
+        const tocs = { books: () => state.books, resolveSource: (id: string) => resolveSource(state.sources as unknown as Source[], id), fetchToc: fetchBookToc, putBook: db.putBook };
+        if (await m.fillSyncedTocs(tocs)) await refreshAll();
+      },
       synced: (at) => renderSyncState(!!community?.isLoggedIn(), at, m.syncedLabel),
     });
     void m.lastSyncedAt().then((at) => renderSyncState(!!community?.isLoggedIn(), at, m.syncedLabel));

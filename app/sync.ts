@@ -4,6 +4,8 @@
 import * as db from '../storage/db.ts';
 import { runSync, SYNC_STATE_KEY, type SyncState } from '../library/sync/client.ts';
 import type { SyncEntry } from '../library/sync/merge.ts';
+import type { Book } from '../storage/types.ts';
+import type { BookHit, Source, TocResult } from '../sources/types.ts';
 
 export const SYNC_EVERY_MS = 3 * 60 * 1000;
 const MIN_GAP_MS = 20 * 1000;
@@ -70,4 +72,35 @@ export function syncedLabel(at: number, now = Date.now()): string {
   const time = two(d.getHours()) + ':' + two(d.getMinutes());
   const today = new Date(now).toDateString() === d.toDateString();
   return '上次同步 ' + (today ? time : d.getMonth() + 1 + '月' + d.getDate() + '日 ' + time);
+}
+
+export interface TocFill {
+  books(): Book[];
+  resolveSource(id: string): Source | null | undefined;
+  fetchToc(source: Source, hit: BookHit): Promise<TocResult>;
+  putBook(b: Book): Promise<void>;
+}
+
+/**
+ * Online books that arrived from another device carry no table of contents (the
+ * shelf entry leaves it out to stay small): fetch each one's from its source, one
+ * after another. A failure leaves the book as it is for the next sync to try again.
+ */
+export async function fillSyncedTocs(d: TocFill): Promise<number> {
+  let filled = 0;
+  for (const b of d.books()) {
+    if (b.type !== 'online' || b.syncOnly || b.chapters?.length || !b.sourceId || !b.bookUrl) continue;
+    const source = d.resolveSource(b.sourceId);
+    if (!source) continue;
+    try {
+      const toc = await d.fetchToc(source, { title: b.title, author: b.author, bookUrl: b.bookUrl });
+      if (!toc.chapters.length) continue;
+      b.chapters = toc.chapters.map((c) => ({ title: c.title, url: c.url || '' }));
+      await d.putBook(b);
+      filled++;
+    } catch {
+      // Unreachable now: the next sync tries again.
+    }
+  }
+  return filled;
 }

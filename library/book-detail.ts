@@ -109,7 +109,7 @@ export function openBook(ctx: AppContext, book: Book): void {
   ctxRef = ctx;
   const b = storedOf(ctx, book);
   if (!b.chapters || !b.chapters.length) {
-    ctx.toast('这本书还没有内容');
+    ctx.toast(b.syncOnly ? '这本书的正文仅在原设备上' : '这本书还没有内容');
     return;
   }
   current = b;
