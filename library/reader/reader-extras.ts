@@ -2,6 +2,8 @@
 // brightness sliders, the end-of-book page, the search inside the book and reading
 // aloud. They follow the reader through its events and act on it through its
 // public operations only.
+// The extras' styles come with them: nothing before the first opening needs them.
+import '../../page/styles/reader-extras.css';
 import * as db from '../../storage/db.ts';
 import type { Book } from '../../storage/types.ts';
 import type { Reader } from './reader.ts';
