@@ -54,6 +54,9 @@ await phone.page.evaluate(async ([sources, books, sw]) => {
 }, [[healthy.source, stubby.source, slow.source], [bookOn(healthy, 'bh', '【精校版】雾港长歌'), bookOn(stubby, 'bs', '雾港长歌（全本）')], switches] as const);
 await phone.page.reload();
 await phone.page.waitForFunction(() => typeof (window as any).KivoHandleBack === 'function');
+// The shelf's background repair asks the books' sources at 6 s; reading starts after it,
+// so its requests do not meet a chapter's at the sites' pacing gate.
+await phone.page.waitForTimeout(7500);
 
 async function readChapters(page: Page, shelfTitle: string): Promise<number[]> {
   await openReader(page, shelfTitle);
@@ -83,6 +86,9 @@ await phone.page.evaluate(async (sw) => {
 }, { ...switches, healthy: false, stubby: true, slow: true });
 await phone.page.reload();
 await phone.page.waitForFunction(() => typeof (window as any).KivoHandleBack === 'function');
+// The shelf's background repair asks the books' sources at 6 s; reading starts after it,
+// so its requests do not meet a chapter's at the sites' pacing gate.
+await phone.page.waitForTimeout(7500);
 const fallbackTimes = await readChapters(phone.page, '雾港长歌（全本）');
 const borrowed = (await phone.page.evaluate(async () => {
   const db: IDBDatabase = await new Promise((res) => {
@@ -102,7 +108,7 @@ await Promise.all([healthy, stubby, slow].map((m) => m.close()));
 console.log('阅读（每章，网络延迟 ' + LATENCY_MS + ' ms，备用源 ' + SLOW_MS + ' ms，' + CHAPTERS + ' 章）');
 console.log('  健康源单独：平均 ' + mean(healthyTimes).toFixed(0) + ' ms，中位 ' + median(healthyTimes) + ' ms');
 console.log('  残章源 + 备用源：平均 ' + mean(fallbackTimes).toFixed(0) + ' ms，中位 ' + median(fallbackTimes) + ' ms（借来 ' + borrowed + ' 章）');
-console.log('  每章（ms）：' + fallbackTimes.join(' '));
+console.log('  每章（ms）：健康 ' + healthyTimes.join(' ') + '；备用 ' + fallbackTimes.join(' '));
 console.log('  比值（平均）：' + (mean(fallbackTimes) / mean(healthyTimes)).toFixed(2) + '（目标 ≤ 1.3）');
 
 // ---- 2. search ----
