@@ -98,9 +98,15 @@ export async function fetchBookTocWithFallback(sources: readonly Source[], hit: 
       if (tell) tell('这个源不行，换成「' + (source.name || source.id) + '」再试…');
       const hits = await searchSource(source, hit.title);
       if (!hits.length) continue;
-      // The exact title first; else the same book under a decorated name; else the first hit.
+      // The same book under the exact title first; then the same book under a decorated
+      // name; then any hit of the exact title (another author's book only when nothing
+      // better is listed); else the first hit.
       const t2s = await loadSimplifier();
-      const pick = hits.find((h) => h.title === hit.title) || hits.find((h) => sameBook(h, hit, t2s)) || hits[0];
+      const pick =
+        hits.find((h) => h.title === hit.title && sameBook(h, hit, t2s)) ||
+        hits.find((h) => sameBook(h, hit, t2s)) ||
+        hits.find((h) => h.title === hit.title) ||
+        hits[0];
       return { toc: await fetchBookToc(source, pick, notify), source, switched: true };
     } catch {
       /* next source */

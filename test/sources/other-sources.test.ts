@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { installNodeEngineEnv } from '../../server/engine-env.ts';
 import { configureNet, configureServerFetch, resetHostGate, setRetryNotifier } from '../../sources/net.ts';
 import { searchGroups, searchSource } from '../../sources/search.ts';
-import { fetchBookToc, fetchChapter } from '../../sources/toc.ts';
+import { fetchBookToc, fetchBookTocWithFallback, fetchChapter } from '../../sources/toc.ts';
 import { ChapterFallback } from '../../sources/chapter-fallback.ts';
 import { REST_AFTER, REST_MS } from '../../sources/health.ts';
 import { healthOfSource, restedNow, startHealthWatch, stopHealthWatch } from '../../sources/health-watch.ts';
@@ -144,5 +144,14 @@ describe('short chapters no other source has', () => {
     expect(got?.text).toContain('【第11章正文】');
     expect(got?.from).toBe('慢港');
     expect(store.recs.get(10)?.fromId).toBe('slow');
+  });
+});
+
+describe('the contents fallback', () => {
+  it('takes the same book under its decorated, traditional name over another author’s book of the exact title', async () => {
+    const hit = { title: MIRROR_BOOK.title, author: MIRROR_BOOK.author, bookUrl: dead.base + '/book/7/' };
+    const got = await fetchBookTocWithFallback([src(dead), src(slow)], hit, src(dead));
+    expect([got.switched, got.source.id, got.toc.chapters.length]).toEqual([true, 'slow', 61]);
+    expect(got.toc.chapters.every((c) => c.url?.startsWith(slow.base + '/book/7/'))).toBe(true);
   });
 });
