@@ -95,6 +95,10 @@ function readerExtras() {
       void reader?.close();
       void addOnlineBook(ctx, hit, resolveSource(sources(), String(hit.sourceId || '')));
     },
+    share: async (book: Book) => {
+      await reader?.close();
+      await shareBookToCommunity({ community: () => community, sources, books: () => state.books, resolveSource, showTab, toast }, book);
+    },
     leave: () => {
       void reader?.close();
       showTab('shelf');

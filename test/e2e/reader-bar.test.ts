@@ -107,9 +107,9 @@ describe('end of the book', () => {
     await end.waitFor({ state: 'visible' });
     expect(await page.locator('#end-title').textContent()).toBe('《' + TITLE + '》');
     expect(await lastToast(page)).toBe('已经是最后一章了');
-    // A local book has no source to find more books in; no share screen was given.
+    // A local book has no source to find more books in.
     expect(await page.locator('#end-more-wrap').isHidden()).toBe(true);
-    expect(await page.locator('#end-share').isHidden()).toBe(true);
+    expect(await page.locator('#end-share').isVisible()).toBe(true);
     // The favourite button puts the book into the favourites.
     await expect.poll(() => page.locator('#end-fav').textContent()).toBe('收藏');
     await page.locator('#end-fav').click();
@@ -124,5 +124,13 @@ describe('end of the book', () => {
     expect(await host.back()).toBe('handled');
     expect(await end.isHidden()).toBe(true);
     expect(await page.locator('#view-reader').isHidden()).toBe(true);
+    // Sharing leaves the reader for the community (where this phone has not signed in).
+    await page.locator('#bd-read').tap();
+    await waitReady(page);
+    await host.volume(1);
+    await end.waitFor({ state: 'visible' });
+    await page.locator('#end-share').click();
+    await page.locator('#view-reader').waitFor({ state: 'hidden' });
+    await expect.poll(() => lastToast(page)).toBe('先登录社区，再长按这本书点「分享到社区」');
   });
 });
