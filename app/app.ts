@@ -39,8 +39,12 @@ import { initSplashTagline } from './splash-tagline.ts';
 import { bindMisc, renderCommunityCard, renderSyncState } from './me-tab.ts';
 import { updateHandle } from './update.ts';
 import { bindSourceImport } from './source-import.ts';
-import { backfillStatus as backfillWith, repairTocOnce as repairWith, scheduleRepairs, type RepairDeps } from './background-repair.ts';
-import { openSharedBook, shareBookToCommunity, type OpenRequest } from './shared-book.ts';
+import type { RepairDeps } from './background-repair.ts';
+import type { OpenRequest } from './shared-book.ts';
+
+// Loaded on first use: neither is needed before the home tab is usable.
+const repairs = () => import('./background-repair.ts');
+const sharedBooks = () => import('./shared-book.ts');
 
 // The shell's operations belong to this module's interface too.
 export { TABS, setTabbarVisible, showTab, toast } from './shell.ts';
@@ -257,7 +261,8 @@ function bindCommunityEntries(): void {
 }
 
 /** A book card tapped in the community: the book goes on the shelf and its detail page opens. */
-function openShared(req: OpenRequest): Promise<void> {
+async function openShared(req: OpenRequest): Promise<void> {
+  const { openSharedBook } = await sharedBooks();
   return openSharedBook(
     {
       sources: () => state.sources as unknown as Source[],
@@ -363,13 +368,13 @@ function repairDeps(): RepairDeps {
 }
 
 /** Status (and SF's membership mark) for a few stored books; started 2500 ms after start-up. */
-export function backfillStatus(): Promise<void> {
-  return backfillWith(repairDeps());
+export async function backfillStatus(): Promise<void> {
+  return (await repairs()).backfillStatus(repairDeps());
 }
 
 /** The one-time table-of-contents repair of online books; started 6000 ms after start-up. */
-export function repairTocOnce(): Promise<void> {
-  return repairWith(repairDeps());
+export async function repairTocOnce(): Promise<void> {
+  return (await repairs()).repairTocOnce(repairDeps());
 }
 
 export async function boot(): Promise<void> {
@@ -475,8 +480,8 @@ export async function boot(): Promise<void> {
     bindTabbar();
     bindImport(ctx);
     shelf.bindShelf(ctx, {
-      shareBook: (book) =>
-        shareBookToCommunity(
+      shareBook: async (book) =>
+        (await sharedBooks()).shareBookToCommunity(
           {
             community: () => community,
             sources: () => state.sources as unknown as Source[],
@@ -523,7 +528,12 @@ export async function boot(): Promise<void> {
     showTab('home');
     startTimers();
     syncShelf(true);
-    scheduleRepairs(repairDeps());
+    void repairs().then(
+      (m) => m.scheduleRepairs(repairDeps()),
+      () => {
+        /* background work never reports */
+      },
+    );
     setTimeout(autoUpdateCheck, 2600);
     decideOfflineCache();
     setPageCallback('KivoHandleBack', handleBack);

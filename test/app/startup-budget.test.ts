@@ -22,6 +22,8 @@ describe('start-up budget of the build', () => {
     ['the category panel', 'home/categories.ts'],
     ['the reader settings panel', 'library/reader/settings-panel.ts'],
     ['the community screens', 'community/screens.ts'],
+    ['sharing books into the community', 'app/shared-book.ts'],
+    ['the background repair of stored books', 'app/background-repair.ts'],
   ])('%s loads on first use, outside the start-up files', (_what, src) => {
     assertPageBuilt();
     const manifest = readManifest(testPageDir());
