@@ -101,7 +101,7 @@ function readerExtras() {
     },
     share: async (book: Book) => {
       await reader?.close();
-      await shareBookToCommunity({ community: () => community, sources, books: () => state.books, resolveSource, showTab, toast }, book);
+      await (await sharedBooks()).shareBookToCommunity({ community: () => community, sources, books: () => state.books, resolveSource, showTab, toast }, book);
     },
     leave: () => {
       void reader?.close();
