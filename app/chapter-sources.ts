@@ -12,6 +12,9 @@ import type { StubContext } from '../sources/stub.ts';
 import type { BorrowedText } from '../library/reader/chapter-content.ts';
 import { SourceSwitchSheet } from '../library/source-switch.ts';
 
+/** How long a chapter waits for another source at most. */
+export const BORROW_LIMIT_MS = 10000;
+
 export interface ChapterSources {
   fallback: ChapterFallback;
   status: SourceStatusSheet;
@@ -64,7 +67,10 @@ export function startChapterSources(
     status,
     switcher,
     async borrow(book, i, ctx) {
-      const got = await fallback.chapter({ ...book, author: book.author || '' }, i, ctx);
+      // The reader waits for this: past the limit the book's own answer (or error) is shown.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), BORROW_LIMIT_MS)));
+      const got = await Promise.race([fallback.chapter({ ...book, author: book.author || '' }, i, ctx), late]).finally(() => clearTimeout(timer));
       return got ? { text: got.text, sourceId: got.source.id, sourceName: got.source.name || got.source.id } : null;
     },
   };
