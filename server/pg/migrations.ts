@@ -105,12 +105,17 @@ export const PG_MIGRATIONS: PgMigration[] = [
     id: 40, name: 'sync', sql: `CREATE TABLE sync_entries (uid BIGINT NOT NULL, key TEXT NOT NULL, entry TEXT NOT NULL,
       seq BIGINT NOT NULL, PRIMARY KEY (uid, key));
     CREATE INDEX sync_entries_by_seq ON sync_entries(uid, seq)` },
+  // Counts committed writes that change what feeds show; read by every process
+  // to tell whether a kept feed reply is still current (PostgreSQL only).
+  { id: 41, name: 'feed-clock', sql: 'CREATE SEQUENCE feed_clock' },
 ];
 
 /** Lock key of schema changes (any fixed number every process agrees on). */
 const MIGRATION_LOCK = 7_310_001;
 
 export async function applyPgMigrations(pool: pg.Pool, migrations = PG_MIGRATIONS): Promise<number[]> {
+  const ids = migrations.map((m) => m.id);
+  if (new Set(ids).size !== ids.length) throw new Error('duplicate migration id');
   const client = await pool.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);

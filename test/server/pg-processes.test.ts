@@ -59,12 +59,19 @@ describe.skipIf(!TEST_PG_URL)('two processes on one PostgreSQL', () => {
   it('a post written through one is at once in the other\'s latest and following feeds', async () => {
     const [writer, reader] = [await register(a), await register(b)];
     expect((await b.call('POST', `/api/users/${writer.uid}/follow`, { token: reader.token, body: {} })).status).toBe(200);
+    // The signed-out feed is kept by each process: asked once before, it must not be served stale after.
+    for (const via of [a, b]) await via.call('GET', '/api/posts?sort=latest');
     const made = await a.call('POST', '/api/posts', { token: writer.token, body: { content: '跨进程的第一帖' } });
     expect(made.status).toBe(201);
-    for (const sort of ['latest', 'following']) {
-      const feed = await b.call('GET', `/api/posts?sort=${sort}`, { token: reader.token });
-      expect(feed.body.posts.map((p: { id: number }) => p.id), sort).toContain(made.body.post.id);
+    for (const [sort, token] of [['latest', reader.token], ['following', reader.token], ['latest', ''], ['hot', '']]) {
+      const feed = await b.call('GET', `/api/posts?sort=${sort}`, { token });
+      expect(feed.body.posts.map((p: { id: number }) => p.id), `${sort} ${token ? 'signed in' : 'signed out'}`).toContain(made.body.post.id);
     }
+    // A like through the reader's process shows in the writer's signed-out feed at once.
+    await a.call('GET', '/api/posts?sort=hot');
+    await b.call('POST', `/api/posts/${made.body.post.id}/like`, { token: reader.token, body: {} });
+    const hot = await a.call('GET', '/api/posts?sort=hot');
+    expect(hot.body.posts.find((p: { id: number }) => p.id === made.body.post.id).likes).toBe(1);
     // And an edit through the reader's process shows through the writer's.
     await b.call('PATCH', `/api/posts/${made.body.post.id}`, { token: writer.token, body: { content: '改过的内容' } });
     const again = await a.call('GET', '/api/posts?sort=latest');
