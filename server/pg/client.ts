@@ -7,13 +7,13 @@ import pg from 'pg';
 pg.types.setTypeParser(20, (v) => Number(v));
 
 export interface Queryable {
-  query(text: string, values?: unknown[]): Promise<pg.QueryResult>;
+  query(text: string | pg.QueryConfig, values?: unknown[]): Promise<pg.QueryResult>;
 }
 
-const compiled = new Map<string, { text: string; names: string[] | null }>();
+const compiled = new Map<string, { text: string; names: string[] | null; name: string }>();
 
 /** `@name` placeholders become `$n` (read from one object), `?` become `$1…` in order. */
-export function compile(sql: string): { text: string; names: string[] | null } {
+export function compile(sql: string): { text: string; names: string[] | null; name: string } {
   let hit = compiled.get(sql);
   if (hit) return hit;
   const names: string[] = [];
@@ -29,7 +29,7 @@ export function compile(sql: string): { text: string; names: string[] | null } {
     return `$${positional}`;
   });
   if (names.length && positional) throw new Error('a statement mixes named and positional placeholders');
-  hit = { text, names: names.length ? names : null };
+  hit = { text, names: names.length ? names : null, name: `lunet_${compiled.size + 1}` };
   compiled.set(sql, hit);
   return hit;
 }
@@ -42,8 +42,9 @@ function values(names: string[] | null, args: unknown[]): unknown[] {
 
 /** A statement bound to whatever connection `on()` gives at the time of the call. */
 export function statement(on: () => Queryable, sql: string) {
-  const { text, names } = compile(sql);
-  const run = (args: unknown[]) => on().query(text, values(names, args));
+  const { text, names, name } = compile(sql);
+  // Named: each connection parses and plans the statement once, then reuses the plan.
+  const run = (args: unknown[]) => on().query({ name, text, values: values(names, args) });
   return {
     async get<T = Record<string, unknown>>(...args: unknown[]): Promise<T | undefined> {
       return (await run(args)).rows[0] as T | undefined;
