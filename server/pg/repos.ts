@@ -36,7 +36,7 @@ function bound(pool: pg.Pool, on: () => Queryable, inTx: <T>(fn: (q: Queryable) 
     codes: pgCodes(on),
     posts,
     interactions: pgInteractions(on, posts),
-    follows: pgFollows(on),
+    follows: marking(pgFollows(on), ['follow', 'unfollow'], changed),
     notices: pgNotices(on),
     titles: pgTitles(on),
     chat: pgChat(on, inTx),
@@ -56,7 +56,7 @@ function bound(pool: pg.Pool, on: () => Queryable, inTx: <T>(fn: (q: Queryable) 
 const tick = (pool: pg.Pool) => async () => void (await pool.query("SELECT nextval('feed_clock')"));
 
 export function createPgRepos(pool: pg.Pool): Repos {
-  const feedPages = pgFeedReplies(pool, (sort, limit) => outer.posts.feed(sort, 0, limit));
+  const feedPages = pgFeedReplies(pool, (sort, viewer, limit) => outer.posts.feed(sort, viewer, limit));
   const tx: Repos['tx'] = async (fn) => {
     let dirty = false;
     const out = await inTransaction(pool, (client) => {

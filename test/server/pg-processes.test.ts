@@ -60,13 +60,19 @@ describe.skipIf(!TEST_PG_URL)('two processes on one PostgreSQL', () => {
     const [writer, reader] = [await register(a), await register(b)];
     expect((await b.call('POST', `/api/users/${writer.uid}/follow`, { token: reader.token, body: {} })).status).toBe(200);
     // The signed-out feed is kept by each process: asked once before, it must not be served stale after.
-    for (const via of [a, b]) await via.call('GET', '/api/posts?sort=latest');
+    for (const via of [a, b]) for (const token of ['', reader.token]) await via.call('GET', '/api/posts?sort=latest', { token });
     const made = await a.call('POST', '/api/posts', { token: writer.token, body: { content: '跨进程的第一帖' } });
     expect(made.status).toBe(201);
     for (const [sort, token] of [['latest', reader.token], ['following', reader.token], ['latest', ''], ['hot', '']]) {
       const feed = await b.call('GET', `/api/posts?sort=${sort}`, { token });
       expect(feed.body.posts.map((p: { id: number }) => p.id), `${sort} ${token ? 'signed in' : 'signed out'}`).toContain(made.body.post.id);
     }
+    // A post for mutual followers shows once the writer follows back, through the other process.
+    const mutual = (await a.call('POST', '/api/posts', { token: writer.token, body: { content: '只给互关的人看', visibility: 'mutual' } })).body.post.id;
+    const seenBy = async () => (await b.call('GET', '/api/posts?sort=latest', { token: reader.token })).body.posts.map((p: { id: number }) => p.id);
+    expect(await seenBy()).not.toContain(mutual);
+    expect((await a.call('POST', `/api/users/${reader.uid}/follow`, { token: writer.token, body: {} })).status).toBe(200);
+    expect(await seenBy()).toContain(mutual);
     // A like through the reader's process shows in the writer's signed-out feed at once.
     await a.call('GET', '/api/posts?sort=hot');
     await b.call('POST', `/api/posts/${made.body.post.id}/like`, { token: reader.token, body: {} });
