@@ -1,9 +1,10 @@
 // Guards password sign-in: failed attempts are limited per account and per
 // client address, and one client, like one account, has at most a few password
 // checks running at once (so a burst, from one client or from many, cannot queue
-// hundreds of slow hashes before the first failure is even counted). Pure logic
-// over two rate limiters and two counters.
-import { createRateLimiter } from './rate-limiter.ts';
+// hundreds of slow hashes before the first failure is even counted). The failure
+// counts live in a limit store (shared by every process when the database is);
+// the checks running at once are this process's own work, counted here.
+import { memoryLimitStore, type LimitStore } from './limit-store.ts';
 
 export interface SignInGuardOptions {
   /** Failed attempts allowed per account within `windowMs`. */
@@ -28,10 +29,10 @@ export const SIGN_IN_DEFAULTS: SignInGuardOptions = {
   inFlightPerAccount: 2,
 };
 
-export function createSignInGuard(options: SignInGuardOptions = SIGN_IN_DEFAULTS) {
-  const { windowMs, now } = options;
-  const accounts = createRateLimiter({ limit: options.perAccount, windowMs, now, maxKeys: 50_000 });
-  const clients = createRateLimiter({ limit: options.perClient, windowMs, now, maxKeys: 50_000 });
+export function createSignInGuard(options: SignInGuardOptions = SIGN_IN_DEFAULTS, store: LimitStore = memoryLimitStore(options.now)) {
+  const { windowMs } = options;
+  const accounts = store.rate('sign-in-account', options.perAccount, windowMs);
+  const clients = store.rate('sign-in-client', options.perClient, windowMs);
   const clientsBusy = new Map<string, number>();
   const accountsBusy = new Map<string, number>();
   const leave = (map: Map<string, number>, key: string) => {
@@ -43,9 +44,8 @@ export function createSignInGuard(options: SignInGuardOptions = SIGN_IN_DEFAULTS
   return {
     /** May this client try a password for this account now? When admitted, `release` must be
      *  called once the check is over. */
-    admit(account: string, client: string): Admission {
-      const a = accounts.peek(account);
-      const c = clients.peek(client);
+    async admit(account: string, client: string): Promise<Admission> {
+      const [a, c] = await Promise.all([accounts.peek(account), clients.peek(client)]);
       if (!a.ok || !c.ok) return { ok: false, retryAfterMs: Math.max(a.retryAfterMs, c.retryAfterMs) };
       const byClient = clientsBusy.get(client) ?? 0;
       const byAccount = accountsBusy.get(account) ?? 0;
@@ -64,13 +64,12 @@ export function createSignInGuard(options: SignInGuardOptions = SIGN_IN_DEFAULTS
       };
     },
     /** Counts a wrong password (or an unknown account) against both keys. */
-    failed(account: string, client: string): void {
-      accounts.hit(account);
-      clients.hit(client);
+    async failed(account: string, client: string): Promise<void> {
+      await Promise.all([accounts.hit(account), clients.hit(client)]);
     },
     /** A right password clears the account's count (the client's stays). */
-    succeeded(account: string): void {
-      accounts.reset(account);
+    async succeeded(account: string): Promise<void> {
+      await accounts.reset(account);
     },
   };
 }

@@ -108,6 +108,12 @@ export const PG_MIGRATIONS: PgMigration[] = [
   // Counts committed writes that change what feeds show; read by every process
   // to tell whether a kept feed reply is still current (PostgreSQL only).
   { id: 41, name: 'feed-clock', sql: 'CREATE SEQUENCE feed_clock' },
+  // The request limits every process shares: per limit and key, the start of the
+  // current window and what was counted in it (PostgreSQL only).
+  {
+    id: 42, name: 'limit-counters', sql: `CREATE TABLE limit_counters (scope TEXT NOT NULL, key TEXT NOT NULL,
+      window_start BIGINT NOT NULL, used BIGINT NOT NULL, counted BOOLEAN NOT NULL, PRIMARY KEY (scope, key));
+    CREATE INDEX limit_counters_by_start ON limit_counters(scope, window_start)` },
 ];
 
 /** Lock key of schema changes (any fixed number every process agrees on). */

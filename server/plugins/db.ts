@@ -12,6 +12,8 @@ import type pg from 'pg';
 import { newPool } from '../pg/client.ts';
 import { applyPgMigrations } from '../pg/migrations.ts';
 import { createPgRepos } from '../pg/repos.ts';
+import { pgLimitStore } from '../pg/limits.ts';
+import { memoryLimitStore, type LimitStore } from '../limits/limit-store.ts';
 
 /** True when the setting names a PostgreSQL server (postgres:// or postgresql://). */
 export function isPostgresUrl(url: string): boolean {
@@ -25,6 +27,8 @@ declare module 'fastify' {
     /** The PostgreSQL pool, null on the embedded database. */
     pool: pg.Pool | null;
     repos: Repos;
+    /** Where the request limits count: shared by every process on PostgreSQL, in memory on the embedded one. */
+    limits: LimitStore;
   }
 }
 
@@ -53,6 +57,7 @@ export const dbPlugin = fp(async (app: FastifyInstance) => {
     app.decorate('db', null as unknown as Database.Database);
     app.decorate('pool', pool);
     app.decorate('repos', createPgRepos(pool));
+    app.decorate('limits', pgLimitStore(pool));
     app.addHook('onClose', async () => {
       if (!pool.ended) await pool.end();
     });
@@ -62,6 +67,7 @@ export const dbPlugin = fp(async (app: FastifyInstance) => {
   app.decorate('db', db);
   app.decorate('pool', null);
   app.decorate('repos', createRepos(db));
+  app.decorate('limits', memoryLimitStore());
   app.addHook('onClose', async () => {
     db.close();
   });

@@ -110,6 +110,31 @@ describe.skipIf(!TEST_PG_URL)('two processes on one PostgreSQL', () => {
     expect(replies.filter((r) => r.status === 429)).toHaveLength(8);
   });
 
+  it('wrong passwords split across both processes meet the per-account limit at the same total as on one', async () => {
+    n += 1;
+    const email = `guard${n}@example.com`;
+    expect((await a.call('POST', '/api/register', { body: { name: `守门${n}`, password: 'right-pw-1', email } })).status).toBe(201);
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      const r = await (i % 2 ? a : b).call('POST', '/api/login', { body: { email, password: `wrong-${i}` } });
+      statuses.push(r.status);
+      if (r.status === 429) expect(r.body.error).toMatch(/^尝试太频繁，请 \d+ 秒后再试$/);
+    }
+    expect(statuses).toEqual([...Array(10).fill(401), 429, 429]);
+    // The account stays closed through either process, even to the right password.
+    for (const via of [a, b]) expect((await via.call('POST', '/api/login', { body: { email, password: 'right-pw-1' } })).status).toBe(429);
+  }, 30_000);
+
+  it('the hourly feedback cap of a client holds across both processes, also when they race', async () => {
+    const replies = await Promise.all(Array.from({ length: 16 }, (_, i) =>
+      (i % 2 ? a : b).call('POST', '/api/feedback', { body: { content: `反馈第${i}条` } })));
+    expect(replies.filter((r) => r.status === 201)).toHaveLength(10);
+    const refused = replies.filter((r) => r.status === 429);
+    expect(refused).toHaveLength(6);
+    for (const r of refused) expect(r.body.error).toMatch(/^反馈发得太频繁/);
+    expect(Number((await pool.query('SELECT count(*) AS n FROM feedback')).rows[0].n)).toBe(10);
+  });
+
   it('chat messages sent through both arrive through updates in id order, none missed', async () => {
     const [x, y] = [await register(a), await register(b)];
     await a.call('POST', `/api/users/${y.uid}/follow`, { token: x.token, body: {} });

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../../plugins/errors.ts';
 import { hashPassword, issueSession, tokenHash, verifyPassword } from '../../plugins/auth.ts';
-import { createSignInGuard } from '../../limits/sign-in-guard.ts';
+import { createSignInGuard, SIGN_IN_DEFAULTS } from '../../limits/sign-in-guard.ts';
 import { waitSeconds } from '../../limits/rate-limiter.ts';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -35,7 +35,7 @@ interface Body {
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { users, sessions } = app.repos;
-  const guard = createSignInGuard();
+  const guard = createSignInGuard(SIGN_IN_DEFAULTS, app.limits);
   const isUpload = uploadChecker(app);
 
   const signedIn = async (uid: number) => {
@@ -65,7 +65,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     schema: { body: objectSchema({ email: str(320), password: str(256) }) },
   }, async (req, reply) => {
     const email = cleanEmail(req.body.email);
-    const admitted = guard.admit(email, req.ip);
+    const admitted = await guard.admit(email, req.ip);
     if (!admitted.ok) {
       // The refusal itself is held back a moment: a client that keeps trying at full speed
       // gets one answer a second per connection instead of costing the server thousands.
@@ -79,10 +79,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       // An unknown account is checked against a stand-in hash: the same work, the same answer.
       const good = await verifyPassword(req.body.password ?? '', user?.passHash ?? '', user?.passSalt ?? '');
       if (!user || !good) {
-        guard.failed(email, req.ip);
+        await guard.failed(email, req.ip);
         throw new HttpError(401, '邮箱或密码不对');
       }
-      guard.succeeded(email);
+      await guard.succeeded(email);
       return signedIn(user.uid);
     } finally {
       admitted.release();

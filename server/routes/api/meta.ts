@@ -8,8 +8,8 @@ import { HttpError } from '../../plugins/errors.ts';
 import { softUser } from '../../plugins/auth.ts';
 import { decodeImageDataUrl, int, objectSchema, ok, str, trim } from './inputs.ts';
 import { storeImage } from './upload.ts';
-import { createRateLimiter, waitSeconds } from '../../limits/rate-limiter.ts';
-import { createDailyBudget } from '../../limits/daily-budget.ts';
+import { waitSeconds } from '../../limits/rate-limiter.ts';
+import { DAY_MS } from '../../limits/daily-budget.ts';
 import { uploadsFolder } from '../../settings.ts';
 
 const HOUR_MS = 3600 * 1000;
@@ -52,9 +52,9 @@ export async function metaRoutes(app: FastifyInstance): Promise<void> {
   const { meta } = app.repos;
   const feedbackDir = join(uploadsFolder(app.settings), '..', 'feedback');
   const st = app.settings;
-  const feedbackRate = createRateLimiter({ limit: Math.max(1, st.feedbackPerHour), windowMs: HOUR_MS });
-  const updateLogRate = createRateLimiter({ limit: Math.max(1, st.updateLogsPerHour), windowMs: HOUR_MS });
-  const screenshots = createDailyBudget(st.screenshotBytesPerClientDay, st.screenshotBytesPerDay);
+  const feedbackRate = app.limits.rate('feedback', Math.max(1, st.feedbackPerHour), HOUR_MS);
+  const updateLogRate = app.limits.rate('update-log', Math.max(1, st.updateLogsPerHour), HOUR_MS);
+  const screenshots = app.limits.budget('screenshots', st.screenshotBytesPerClientDay, st.screenshotBytesPerDay, DAY_MS);
 
   app.get('/api/ping', async () => ok({}));
 
@@ -66,12 +66,12 @@ export async function metaRoutes(app: FastifyInstance): Promise<void> {
     if (content.length < 2) throw new HttpError(400, '写一下 bug 在哪（截图可以附上，但不能只发图）');
     const shot = req.body.image ?? '';
     const decoded = shot ? decodeImageDataUrl(shot, SCREENSHOT_MAX_CHARS, '截图太大了，换一张小点的') : null;
-    const rate = feedbackRate.hit(req.ip);
+    const rate = await feedbackRate.hit(req.ip);
     if (!rate.ok) throw tooOften(reply, rate.retryAfterMs, '反馈发得');
     // Screenshots are kept out of the public upload folder: only administrators look at them.
     let image = '';
     if (decoded) {
-      const budget = screenshots.take(req.ip, decoded.bytes.length);
+      const budget = await screenshots.take(req.ip, decoded.bytes.length);
       if (!budget.ok) {
         reply.header('retry-after', String(waitSeconds(budget.retryAfterMs)));
         throw new HttpError(429, '今天收到的截图太多了，这次请先不附截图发送（文字照样能收到）');
@@ -99,7 +99,7 @@ export async function metaRoutes(app: FastifyInstance): Promise<void> {
       }, ['phase']),
     },
   }, async (req, reply) => {
-    const rate = updateLogRate.hit(req.ip);
+    const rate = await updateLogRate.hit(req.ip);
     if (!rate.ok) throw tooOften(reply, rate.retryAfterMs, '更新记录上报得');
     const b = req.body;
     await meta.addUpdateLog({

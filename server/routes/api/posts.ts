@@ -10,7 +10,7 @@ import { excerpt } from '../../repositories/notices.ts';
 import type { FeedSort, Visibility } from '../../repositories/posts.ts';
 import { cleanAddress, cleanSourceJson, cleanTags, idParam, int, objectSchema, ok, str, trim } from './inputs.ts';
 import { ADDRESS_MAX, SOURCE_JSON_MAX } from '../../limits/text-rules.ts';
-import { createRateLimiter, waitSeconds } from '../../limits/rate-limiter.ts';
+import { waitSeconds } from '../../limits/rate-limiter.ts';
 import { UPLOAD_PATH } from './upload.ts';
 import { uploadsFolder } from '../../settings.ts';
 
@@ -40,7 +40,7 @@ interface PostBody {
 export async function postRoutes(app: FastifyInstance): Promise<void> {
   const { posts, interactions } = app.repos;
   const uploads = uploadsFolder(app.settings);
-  const publishing = createRateLimiter({ limit: PUBLISH_BUDGET, windowMs: PUBLISH_WINDOW_MS });
+  const publishing = app.limits.rate('publish', PUBLISH_BUDGET, PUBLISH_WINDOW_MS);
 
   const checkImage = (image: string): string => {
     const path = trim(image);
@@ -83,7 +83,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
     },
   }, async (req, reply) => {
     const me = await requireUser(req);
-    const budget = publishing.peek(String(me.uid));
+    const budget = await publishing.peek(String(me.uid));
     if (!budget.ok) {
       await new Promise((r) => setTimeout(r, REFUSAL_DELAY_MS));
       throw new HttpError(429, `发帖太频繁，请 ${waitSeconds(budget.retryAfterMs)} 秒后再试`);
@@ -100,7 +100,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
       uid: me.uid, content, image, tag: cleanTags(b.tag), visibility: b.visibility ?? 'public',
       bookTitle, bookAuthor: trim(b.bookAuthor), cover, bookSource: trim(b.bookSource), bookUrl, bookSourceJson,
     });
-    publishing.hit(String(me.uid));
+    await publishing.hit(String(me.uid));
     reply.status(201);
     return ok({ post: await posts.visible(id, me.uid) });
   });

@@ -3,7 +3,7 @@
 // for the app through the guarded fetch.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { discoveryOf } from '../../discovery/context.ts';
-import { createRateLimiter, waitSeconds } from '../../limits/rate-limiter.ts';
+import { waitSeconds } from '../../limits/rate-limiter.ts';
 import { FetchRefused } from '../../net/guarded-fetch.ts';
 import { HttpError } from '../../plugins/errors.ts';
 import { assertPublicAddresses } from '../../recognise/address-check.ts';
@@ -39,7 +39,7 @@ function failure(reply: FastifyReply, e: unknown, fallback: string) {
 
 export async function sourceRoutes(app: FastifyInstance): Promise<void> {
   const repo = app.repos.customSources;
-  const probes = createRateLimiter({ limit: Math.max(1, app.settings.probeCapPerClient), windowMs: HOUR_MS });
+  const probes = app.limits.rate('site-probe', Math.max(1, app.settings.probeCapPerClient), HOUR_MS);
   const engine = () => discoveryOf(app);
   const fetcher = () => siteFetcher(app.settings);
 
@@ -52,7 +52,7 @@ export async function sourceRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { url?: unknown } }>('/api/source/probe', async (req, reply) => {
     reply.header('cache-control', 'no-store');
     const address = asUrl(req.body?.url, '网站链接');
-    const decision = probes.hit(req.ip);
+    const decision = await probes.hit(req.ip);
     if (!decision.ok) {
       reply.header('retry-after', String(waitSeconds(decision.retryAfterMs)));
       return fail(reply, 429, '识别得太频繁了，' + Math.ceil(waitSeconds(decision.retryAfterMs) / 60) + ' 分钟后再试');
