@@ -164,6 +164,35 @@ describe.skipIf(!TEST_PG_URL)('two processes on one PostgreSQL', () => {
     expect(ids).toHaveLength(60);
   });
 
+  it('while many messages to one recipient are written at once through both, no poller of updates skips an id', async () => {
+    const [x, y] = [await register(a), await register(b)];
+    await a.call('POST', `/api/users/${y.uid}/follow`, { token: x.token, body: {} });
+    await b.call('POST', `/api/users/${x.uid}/follow`, { token: y.token, body: {} });
+    let sending = true;
+    // Several readers poll at once through both processes, each with its own `after`.
+    const pollers = Array.from({ length: 4 }, (_, p) => (async () => {
+      const seen: number[] = [];
+      let after = 0;
+      for (let round = 0; sending || round < 2; round += sending ? 0 : 1) {
+        const r = await (p % 2 ? a : b).call('GET', `/api/chat/updates?after=${after}`, { token: y.token });
+        for (const m of r.body.items) seen.push(m.id);
+        if (r.body.items.length) after = r.body.items[r.body.items.length - 1].id;
+      }
+      return seen;
+    })());
+    // Sixteen sends at a time (a reply carries the newest 50 at most, so a poller never falls that far behind).
+    const sent: number[] = [];
+    for (let burst = 0; burst < 12; burst++) {
+      const replies = await Promise.all(Array.from({ length: 16 }, (_, i) =>
+        (i % 2 ? a : b).call('POST', '/api/chat/send', { token: x.token, body: { toUid: y.uid, content: `并发${burst}-${i}` } })));
+      expect(replies.map((r) => r.status)).toEqual(Array(16).fill(201));
+      sent.push(...replies.map((r) => r.body.message.id));
+    }
+    sending = false;
+    const all = [...sent].sort((p, q) => p - q);
+    for (const seen of await Promise.all(pollers)) expect(seen).toEqual(all);
+  }, 30_000);
+
   it('two processes asking together to build the ranking board: one of them does', async () => {
     const pools = [newPool(db.url, 2), newPool(db.url, 2)];
     try {
