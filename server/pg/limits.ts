@@ -3,7 +3,10 @@
 // (a new window once the old one has passed, a count only while under the limit),
 // so processes racing on one key together count exactly up to the limit. Budgets,
 // which check a key and the total together, take a lock per budget for the check.
-// Rows of passed windows are deleted now and then.
+// Rows of passed windows are deleted now and then. A key's window starts at its
+// first counted event and ends whole (the in-memory limiter slides instead), so a
+// burst right at the end of one window and the start of the next may reach twice
+// the limit; the waits given for one burst are the same as in memory.
 import type pg from 'pg';
 import type { KeyedLimiter, LimitStore, SharedBudget } from '../limits/limit-store.ts';
 import type { RateDecision } from '../limits/rate-limiter.ts';
