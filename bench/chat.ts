@@ -9,6 +9,9 @@
 //    /api/chat/updates and /api/notifications/unread read by a heavy user, and
 //    against a trivial route in the same run. Goal: each ÷ trivial ≥ 0.5; p99 shown.
 //   node --import tsx bench/chat.ts [--seconds 4] [--connections 20] [--workers 3] [--rounds 3]
+//     [--only client|server] [--spread 0.03]
+//   --spread leaves that share of all messages and notices unread, scattered over
+//   the whole history, instead of only part of the newest half percent.
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,15 +37,17 @@ function rng(seed: number) {
  * Users who all follow the heavy reader and are followed back; a tenth of all
  * messages and notices go to that reader. Everything but the newest half percent
  * has been read, and half of that newest part too. Answers the
- * highest message id to the reader.
+ * highest message id to the reader and the one three messages before it.
  */
-export async function seed(dataDir: string, users: number, messages: number, notices: number): Promise<{ last: number; viewer: number; peer: number }> {
+export async function seed(dataDir: string, users: number, messages: number, notices: number, spread = 0): Promise<{ last: number; third: number; viewer: number; peer: number }> {
   const db = openDatabase(dataDir);
   const repos = createRepos(db);
   const rand = rng(11);
   const now = Date.now();
   const uids: number[] = [];
   let last = 0;
+  let third = 0;
+  const recent: number[] = [];
   await repos.tx(async () => {
     for (let i = 0; i < users; i++) {
       uids.push(await repos.users.create({ email: `c${i}@bench.test`, emailVerified: true, passHash: '', passSalt: '', name: `书友${i}`, avatar: 'emoji:🦀' }));
@@ -67,22 +72,28 @@ export async function seed(dataDir: string, users: number, messages: number, not
       if (to === from) to = uids[(uids.indexOf(from) + 1) % users];
       const at = now - (messages - i) * 1000;
       // Old messages have been read; the newest ones partly not.
-      const read = i < messages * 0.995 || rand() < 0.5 ? at + 5000 : 0;
+      const read = (spread ? rand() >= spread : i < messages * 0.995 || rand() < 0.5) ? at + 5000 : 0;
       const id = Number(msg.run(from, to, `第 ${i} 条消息，晚上一起看书吗`, at, read).lastInsertRowid);
-      if (to === viewer) last = id;
+      if (to === viewer) {
+        last = id;
+        recent.push(id);
+        if (recent.length > 4) recent.shift();
+      }
     }
     const note = db.prepare(`INSERT INTO notices (uid, type, from_uid, post_id, comment_excerpt, parent_excerpt, text, title, title_color, read, created_at)
       VALUES (?, ?, ?, 0, '', '', '', '', '', ?, ?)`);
     const kinds = ['like', 'comment', 'reply', 'follow'];
     for (let i = 0; i < notices; i++) {
       const uid = rand() < 0.1 ? viewer : uids[Math.floor(rand() * users)];
-      note.run(uid, kinds[i % 4], uids[Math.floor(rand() * users)], i < notices * 0.995 || rand() < 0.5 ? 1 : 0, now - (notices - i) * 1000);
+      const read = spread ? rand() >= spread : i < notices * 0.995 || rand() < 0.5;
+      note.run(uid, kinds[i % 4], uids[Math.floor(rand() * users)], read ? 1 : 0, now - (notices - i) * 1000);
     }
     await repos.sessions.create(tokenHash(TOKEN), viewer);
     await repos.sessions.create(tokenHash(PEER_TOKEN), uids[1]);
   });
   db.close();
-  return { last, viewer: uids[0], peer: uids[1] };
+  third = recent[0] ?? 0;
+  return { last, third, viewer: uids[0], peer: uids[1] };
 }
 
 async function serve(dataDir: string): Promise<void> {
@@ -182,11 +193,12 @@ async function clientRun(): Promise<void> {
 }
 
 /** Part 2: the two polled routes under load with 200 000 messages and notices. */
-async function serverRun(seconds: number, connections: number, workers: number, rounds: number): Promise<void> {
+async function serverRun(seconds: number, connections: number, workers: number, rounds: number, spread: number): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lunet-bench-chat-'));
   const t0 = Date.now();
-  const { last } = await seed(dataDir, USERS, MESSAGES, NOTICES);
-  console.log(`\nseeded ${USERS} users, ${MESSAGES} messages and ${NOTICES} notices in ${Date.now() - t0} ms`);
+  const { last, third } = await seed(dataDir, USERS, MESSAGES, NOTICES, spread);
+  const unread = spread ? `${spread * 100} % of them unread across the whole history` : 'part of the newest 0.5 % unread';
+  console.log(`\nseeded ${USERS} users, ${MESSAGES} messages and ${NOTICES} notices (${unread}) in ${Date.now() - t0} ms`);
   const child = fork(new URL(import.meta.url).pathname, ['--serve', dataDir], { execArgv: ['--import', 'tsx'] });
   try {
     const port = await new Promise<number>((res, rej) => {
@@ -196,7 +208,7 @@ async function serverRun(seconds: number, connections: number, workers: number, 
     const base = `http://127.0.0.1:${port}`;
     const routes: Record<string, [string, string]> = {
       trivial: ['/api/ping', ''],
-      'chat/updates': [`/api/chat/updates?after=${last - 3}`, TOKEN],
+      'chat/updates·3 new': [`/api/chat/updates?after=${third}`, TOKEN],
       'chat/updates·none': [`/api/chat/updates?after=${last}`, TOKEN],
       'notifications/unread': ['/api/notifications/unread', TOKEN],
     };
@@ -228,11 +240,12 @@ if (!/chat\.ts$/.test(process.argv[1] || '')) {
 } else if (process.argv[2] === '--serve') {
   await serve(process.argv[3]);
 } else {
-  const { values } = parseArgs({ options: { seconds: { type: 'string' }, connections: { type: 'string' }, workers: { type: 'string' }, rounds: { type: 'string' } } });
+  const { values } = parseArgs({ options: { seconds: { type: 'string' }, connections: { type: 'string' }, workers: { type: 'string' }, rounds: { type: 'string' }, only: { type: 'string' }, spread: { type: 'string' } } });
   const workers = Math.max(1, Math.min(8, Number(values.workers) || 3));
   const seconds = Math.max(1, Math.min(30, Number(values.seconds) || 4));
   const connections = Math.max(1, Math.min(200, Number(values.connections) || 20));
   const rounds = Math.max(1, Math.min(9, Number(values.rounds) || 3));
-  await clientRun();
-  await serverRun(seconds, connections, workers, rounds);
+  const spread = Math.max(0, Math.min(1, Number(values.spread) || 0));
+  if (values.only !== 'server') await clientRun();
+  if (values.only !== 'client') await serverRun(seconds, connections, workers, rounds, spread);
 }

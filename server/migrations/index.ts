@@ -9,6 +9,7 @@ import { unreadIndexes } from './012-unread-indexes.ts';
 import { discoverySchema } from './020-discovery.ts';
 import { customSourcesSchema } from './030-custom-sources.ts';
 import { syncSchema } from './040-sync.ts';
+import { chatCounters } from './050-chat-counters.ts';
 
 export const MIGRATIONS: Migration[] = [
   communitySchema,
@@ -19,4 +20,5 @@ export const MIGRATIONS: Migration[] = [
   discoverySchema,
   customSourcesSchema,
   syncSchema,
+  chatCounters,
 ];

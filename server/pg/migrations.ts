@@ -114,6 +114,76 @@ export const PG_MIGRATIONS: PgMigration[] = [
     id: 42, name: 'limit-counters', sql: `CREATE TABLE limit_counters (scope TEXT NOT NULL, key TEXT NOT NULL,
       window_start BIGINT NOT NULL, used BIGINT NOT NULL, counted BOOLEAN NOT NULL, PRIMARY KEY (scope, key));
     CREATE INDEX limit_counters_by_start ON limit_counters(scope, window_start)` },
+  // Direct-message counters kept by triggers in every write's transaction (see the
+  // embedded engine's chat-counters step). A transaction-scoped lock on the pair of
+  // users orders a follow against a concurrent follow-back or message, so each sees
+  // the other's committed rows when it decides whether the two are partners.
+  {
+    id: 50, name: 'chat-counters', sql: `
+    CREATE TABLE chat_pair_unread (to_uid BIGINT NOT NULL, from_uid BIGINT NOT NULL, n BIGINT NOT NULL,
+      PRIMARY KEY (to_uid, from_uid));
+    CREATE TABLE chat_inbox (uid BIGINT PRIMARY KEY, unread BIGINT NOT NULL DEFAULT 0, last_id BIGINT NOT NULL DEFAULT 0);
+    CREATE FUNCTION chat_pair_lock(a BIGINT, b BIGINT) RETURNS void LANGUAGE sql AS
+      $$ SELECT pg_advisory_xact_lock(least(a, b) * 10000000 + greatest(a, b)) $$;
+    CREATE FUNCTION chat_mutual(a BIGINT, b BIGINT) RETURNS boolean LANGUAGE sql STABLE AS
+      $$ SELECT a <> b AND EXISTS (SELECT 1 FROM follows WHERE follower = a AND followee = b)
+        AND EXISTS (SELECT 1 FROM follows WHERE follower = b AND followee = a) $$;
+    CREATE FUNCTION chat_move_unread(t BIGINT, f BIGINT, d BIGINT) RETURNS void LANGUAGE plpgsql AS $$
+    BEGIN
+      PERFORM chat_pair_lock(t, f);
+      INSERT INTO chat_pair_unread (to_uid, from_uid, n) VALUES (t, f, d)
+        ON CONFLICT (to_uid, from_uid) DO UPDATE SET n = chat_pair_unread.n + d;
+      IF chat_mutual(t, f) THEN
+        UPDATE chat_inbox SET unread = unread + d WHERE uid = t;
+      END IF;
+    END $$;
+    CREATE FUNCTION chat_count_messages() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      IF TG_OP = 'INSERT' THEN
+        INSERT INTO chat_inbox (uid, unread, last_id) VALUES (NEW.to_uid, 0, NEW.id)
+          ON CONFLICT (uid) DO UPDATE SET last_id = greatest(chat_inbox.last_id, NEW.id);
+        IF NEW.read_at = 0 THEN PERFORM chat_move_unread(NEW.to_uid, NEW.from_uid, 1); END IF;
+      ELSIF TG_OP = 'UPDATE' THEN
+        IF OLD.read_at = 0 AND NEW.read_at <> 0 THEN PERFORM chat_move_unread(NEW.to_uid, NEW.from_uid, -1);
+        ELSIF OLD.read_at <> 0 AND NEW.read_at = 0 THEN PERFORM chat_move_unread(NEW.to_uid, NEW.from_uid, 1);
+        END IF;
+      ELSIF OLD.read_at = 0 THEN
+        PERFORM chat_move_unread(OLD.to_uid, OLD.from_uid, -1);
+      END IF;
+      RETURN NULL;
+    END $$;
+    -- Before each row: a statement that writes both directions of a pair (an account
+    -- deleted, a copy) sees the rows it handled before, so the pair counts once.
+    CREATE FUNCTION chat_count_follows() RETURNS trigger LANGUAGE plpgsql AS $$
+    DECLARE
+      r RECORD;
+      sign BIGINT;
+    BEGIN
+      IF TG_OP = 'INSERT' THEN r := NEW; sign := 1; ELSE r := OLD; sign := -1; END IF;
+      IF r.follower = r.followee THEN RETURN r; END IF;
+      PERFORM chat_pair_lock(r.follower, r.followee);
+      -- A follow that is there already is skipped by the insert: nothing moves.
+      IF TG_OP = 'INSERT' AND EXISTS (SELECT 1 FROM follows WHERE follower = r.follower AND followee = r.followee) THEN
+        RETURN r;
+      END IF;
+      IF EXISTS (SELECT 1 FROM follows WHERE follower = r.followee AND followee = r.follower) THEN
+        UPDATE chat_inbox SET unread = unread + sign * coalesce((SELECT n FROM chat_pair_unread
+          WHERE to_uid = r.follower AND from_uid = r.followee), 0) WHERE uid = r.follower;
+        UPDATE chat_inbox SET unread = unread + sign * coalesce((SELECT n FROM chat_pair_unread
+          WHERE to_uid = r.followee AND from_uid = r.follower), 0) WHERE uid = r.followee;
+      END IF;
+      RETURN r;
+    END $$;
+
+    INSERT INTO chat_inbox (uid, unread, last_id) SELECT to_uid, 0, max(id) FROM messages GROUP BY to_uid;
+    INSERT INTO chat_pair_unread (to_uid, from_uid, n)
+      SELECT to_uid, from_uid, count(*) FROM messages WHERE read_at = 0 GROUP BY to_uid, from_uid;
+    UPDATE chat_inbox SET unread = coalesce((SELECT sum(p.n) FROM chat_pair_unread p
+      WHERE p.to_uid = chat_inbox.uid AND chat_mutual(p.to_uid, p.from_uid)), 0);
+    CREATE TRIGGER chat_count_messages AFTER INSERT OR DELETE OR UPDATE OF read_at ON messages
+      FOR EACH ROW EXECUTE FUNCTION chat_count_messages();
+    CREATE TRIGGER chat_count_follows BEFORE INSERT OR DELETE ON follows
+      FOR EACH ROW EXECUTE FUNCTION chat_count_follows();` },
 ];
 
 /** Lock key of schema changes (any fixed number every process agrees on). */

@@ -73,6 +73,11 @@ const MUTUAL = `SELECT a.followee AS uid FROM follows a JOIN follows b ON b.foll
   WHERE a.follower = @me`;
 const toMsg = (m: ChatMessageView): ChatMessageView => ({ ...m, fromUid: String(m.fromUid), toUid: String(m.toUid) });
 
+interface Inbox {
+  unread: number;
+  lastId: number;
+}
+
 /** Lock space of message writes per recipient (the second key of a two-key advisory lock). */
 const MESSAGE_LOCK = 7_310_002;
 
@@ -83,17 +88,25 @@ export function pgChat(on: () => Queryable, inTx: <T>(fn: (q: Queryable) => Prom
       WHERE (m.from_uid = @me AND m.to_uid = @peer) OR (m.from_uid = @peer AND m.to_uid = @me)
       ORDER BY m.id DESC LIMIT @limit) t ORDER BY id`),
     markRead: statement(on, 'UPDATE messages SET read_at = @now WHERE to_uid = @me AND from_uid = @peer AND read_at = 0'),
-    unread: statement(on, `SELECT count(*) AS n FROM messages WHERE to_uid = @me AND read_at = 0 AND from_uid IN (${MUTUAL})`),
+    // Kept by triggers in every write's transaction: unread messages from current
+    // partners and the highest id received, so polls read one row.
+    inbox: statement(on, 'SELECT unread, last_id AS "lastId" FROM chat_inbox WHERE uid = ?'),
     updates: statement(on, `SELECT * FROM (SELECT ${MSG} FROM messages m LEFT JOIN users u ON u.uid = m.from_uid
       WHERE m.to_uid = @me AND m.id > @after ORDER BY m.id DESC LIMIT @limit) t ORDER BY id`),
     threads: statement(on, `SELECT u.uid, u.name, u.avatar, u.title, u.title_color AS "titleColor",
       coalesce(last.created_at, 0) AS "lastAt", coalesce(last.content, '') AS "lastContent",
-      (SELECT count(*) FROM messages r WHERE r.to_uid = @me AND r.from_uid = u.uid AND r.read_at = 0) AS unread
+      coalesce((SELECT n FROM chat_pair_unread r WHERE r.to_uid = @me AND r.from_uid = u.uid), 0) AS unread
       FROM (${MUTUAL}) partner JOIN users u ON u.uid = partner.uid
       LEFT JOIN messages last ON last.id = greatest(
         coalesce((SELECT max(id) FROM messages x WHERE x.from_uid = @me AND x.to_uid = u.uid), 0),
         coalesce((SELECT max(id) FROM messages y WHERE y.from_uid = u.uid AND y.to_uid = @me), 0))
       ORDER BY "lastAt" DESC, u.uid LIMIT 500`),
+  };
+  // Most polls find nothing new: the inbox row answers those without touching messages.
+  const poll = async (me: number, after: number, limit = 50) => {
+    const inbox = await s.inbox.get<Inbox>(me);
+    if (!inbox) return { items: [], unread: 0 };
+    return { items: inbox.lastId > after ? (await s.updates.all<ChatMessageView>({ me, after, limit })).map(toMsg) : [], unread: inbox.unread };
   };
   return {
     async send(from, to, content, now = Date.now()) {
@@ -106,8 +119,9 @@ export function pgChat(on: () => Queryable, inTx: <T>(fn: (q: Queryable) => Prom
     },
     between: async (me, peer, limit = 200) => (await s.between.all<ChatMessageView>({ me, peer, limit })).map(toMsg),
     markRead: async (me, peer, now = Date.now()) => (await s.markRead.run({ me, peer, now })).changes,
-    unread: async (me) => (await s.unread.get<{ n: number }>({ me }))!.n,
-    updates: async (me, after, limit = 50) => (await s.updates.all<ChatMessageView>({ me, after, limit })).map(toMsg),
+    unread: async (me) => (await s.inbox.get<Inbox>(me))?.unread ?? 0,
+    updates: async (me, after, limit = 50) => (await poll(me, after, limit)).items,
+    poll,
     threads: async (me) => (await s.threads.all<ThreadView>({ me })).map((t) => ({ ...t, uid: String(t.uid) })),
   } as Repos['chat'];
 }

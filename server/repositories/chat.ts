@@ -34,6 +34,11 @@ function toMsg(r: unknown): ChatMessageView {
   return { ...m, fromUid: String(m.fromUid), toUid: String(m.toUid) };
 }
 
+interface Inbox {
+  unread: number;
+  lastId: number;
+}
+
 export function chatRepo(db: Database) {
   const s = {
     insert: db.prepare('INSERT INTO messages (from_uid, to_uid, content, created_at) VALUES (?, ?, ?, ?)'),
@@ -42,23 +47,26 @@ export function chatRepo(db: Database) {
       WHERE (m.from_uid = @me AND m.to_uid = @peer) OR (m.from_uid = @peer AND m.to_uid = @me)
       ORDER BY m.id DESC LIMIT @limit) ORDER BY id`),
     markRead: db.prepare('UPDATE messages SET read_at = @now WHERE to_uid = @me AND from_uid = @peer AND read_at = 0'),
-    // Each unread message's sender is checked on its own (two key lookups), so the
-    // count costs what is unread, not how many partners there are.
-    unread: db.prepare(`SELECT count(*) AS n FROM messages m WHERE m.to_uid = @me AND m.read_at = 0
-      AND EXISTS (SELECT 1 FROM follows a WHERE a.follower = @me AND a.followee = m.from_uid)
-      AND EXISTS (SELECT 1 FROM follows b WHERE b.follower = m.from_uid AND b.followee = @me)`),
-    anyAfter: db.prepare('SELECT 1 FROM messages WHERE to_uid = @me AND id > @after LIMIT 1'),
-    updates: db.prepare(`SELECT * FROM (SELECT ${MSG} FROM messages m LEFT JOIN users u ON u.uid = m.from_uid
-      WHERE m.to_uid = @me AND m.id > @after ORDER BY m.id DESC LIMIT @limit) ORDER BY id`),
+    inbox: db.prepare('SELECT unread, last_id AS lastId FROM chat_inbox WHERE uid = ?'),
+    // Newest first straight from the index; turned round in code (no sort step).
+    updates: db.prepare(`SELECT ${MSG} FROM messages m LEFT JOIN users u ON u.uid = m.from_uid
+      WHERE m.to_uid = @me AND m.id > @after ORDER BY m.id DESC LIMIT @limit`),
     threads: db.prepare(`SELECT u.uid, u.name, u.avatar, u.title, u.title_color AS titleColor,
       coalesce(last.created_at, 0) AS lastAt, coalesce(last.content, '') AS lastContent,
-      (SELECT count(*) FROM messages r WHERE r.to_uid = @me AND r.from_uid = u.uid AND r.read_at = 0) AS unread
+      coalesce((SELECT n FROM chat_pair_unread r WHERE r.to_uid = @me AND r.from_uid = u.uid), 0) AS unread
       FROM (${MUTUAL}) partner JOIN users u ON u.uid = partner.uid
       LEFT JOIN messages last ON last.id = max(
         coalesce((SELECT max(id) FROM messages x WHERE x.from_uid = @me AND x.to_uid = u.uid), 0),
         coalesce((SELECT max(id) FROM messages y WHERE y.from_uid = u.uid AND y.to_uid = @me), 0))
       ORDER BY lastAt DESC, u.uid LIMIT 500`),
   };
+  /** What a poll answers: the newest messages above an id (oldest first) and the unread count. */
+  // Most polls find nothing new: the inbox row answers those without touching messages.
+  function poll(me: number, after: number, limit = 50): { items: ChatMessageView[]; unread: number } {
+    const inbox = s.inbox.get(me) as Inbox | undefined;
+    if (!inbox) return { items: [], unread: 0 };
+    return { items: inbox.lastId > after ? s.updates.all({ me, after, limit }).reverse().map(toMsg) : [], unread: inbox.unread };
+  }
   return {
     send(from: number, to: number, content: string, now = Date.now()): ChatMessageView {
       const id = Number(s.insert.run(from, to, content, now).lastInsertRowid);
@@ -68,10 +76,10 @@ export function chatRepo(db: Database) {
     between: (me: number, peer: number, limit = 200) => s.between.all({ me, peer, limit }).map(toMsg),
     markRead: (me: number, peer: number, now = Date.now()) => s.markRead.run({ me, peer, now }).changes,
     /** Unread messages from current chat partners. */
-    unread: (me: number) => (s.unread.get({ me }) as { n: number }).n,
+    unread: (me: number) => (s.inbox.get(me) as Inbox | undefined)?.unread ?? 0,
     /** The newest messages to `me` above an id, oldest first. */
-    // Most polls find nothing new: a key probe answers those without the list query.
-    updates: (me: number, after: number, limit = 50) => (s.anyAfter.get({ me, after }) ? s.updates.all({ me, after, limit }).map(toMsg) : []),
+    updates: (me: number, after: number, limit = 50) => poll(me, after, limit).items,
+    poll,
     threads: (me: number) => (s.threads.all({ me }) as (ThreadView & { uid: number })[]).map((t) => ({ ...t, uid: String(t.uid) })),
   };
 }

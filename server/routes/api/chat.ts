@@ -4,6 +4,19 @@ import { HttpError } from '../../plugins/errors.ts';
 import { requireUid, requireUser } from '../../plugins/auth.ts';
 import { int, objectSchema, ok, str, trim } from './inputs.ts';
 
+// Replies of the polled routes are written by a serializer compiled from their
+// shape instead of a generic one walking each reply.
+const MESSAGE_REPLY = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' }, fromUid: { type: 'string' }, toUid: { type: 'string' }, fromName: { type: 'string' },
+    content: { type: 'string' }, createdAt: { type: 'integer' }, readAt: { type: 'integer' },
+  },
+};
+const pollReply = (fields: Record<string, object>) => ({
+  200: { type: 'object', properties: { ok: { type: 'boolean' }, ...fields, unread: { type: 'integer' }, now: { type: 'integer' } } },
+});
+
 function peerUid(raw: string | undefined): number {
   const t = trim(raw);
   if (!/^\d{7}$/.test(t)) throw new HttpError(404, '没有这个用户');
@@ -34,13 +47,13 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Polled by every signed-in phone: only the caller's id is looked up, not the account.
-  app.get('/api/chat/unread', async (req) => ok({ unread: await chat.unread(await requireUid(req)) }));
+  app.get('/api/chat/unread', { schema: { response: pollReply({}) } }, async (req) => ok({ unread: await chat.unread(await requireUid(req)) }));
 
   app.get<{ Querystring: { after?: number } }>('/api/chat/updates', {
-    schema: { querystring: { type: 'object', properties: { after: int(0) } } },
+    schema: { querystring: { type: 'object', properties: { after: int(0) } }, response: pollReply({ items: { type: 'array', items: MESSAGE_REPLY } }) },
   }, async (req) => {
     const me = await requireUid(req);
-    return ok({ items: await chat.updates(me, req.query.after ?? 0), unread: await chat.unread(me) });
+    return ok(await chat.poll(me, req.query.after ?? 0));
   });
 
   app.post<{ Body: { toUid?: string | number; content?: string } }>('/api/chat/send', {
