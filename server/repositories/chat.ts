@@ -48,9 +48,11 @@ export function chatRepo(db: Database) {
       ORDER BY m.id DESC LIMIT @limit) ORDER BY id`),
     markRead: db.prepare('UPDATE messages SET read_at = @now WHERE to_uid = @me AND from_uid = @peer AND read_at = 0'),
     inbox: db.prepare('SELECT unread, last_id AS lastId FROM chat_inbox WHERE uid = ?'),
-    // Newest first straight from the index; turned round in code (no sort step).
-    updates: db.prepare(`SELECT ${MSG} FROM messages m LEFT JOIN users u ON u.uid = m.from_uid
-      WHERE m.to_uid = @me AND m.id > @after ORDER BY m.id DESC LIMIT @limit`),
+    // Newest first straight from the index, as plain rows: turned round and built
+    // into messages in code (no sort step, one object per message).
+    updates: db.prepare(`SELECT m.id, m.from_uid, m.to_uid, coalesce(u.name, ''), m.content, m.created_at, m.read_at
+      FROM messages m LEFT JOIN users u ON u.uid = m.from_uid
+      WHERE m.to_uid = ? AND m.id > ? ORDER BY m.id DESC LIMIT ?`).raw(true),
     threads: db.prepare(`SELECT u.uid, u.name, u.avatar, u.title, u.title_color AS titleColor,
       coalesce(last.created_at, 0) AS lastAt, coalesce(last.content, '') AS lastContent,
       coalesce((SELECT n FROM chat_pair_unread r WHERE r.to_uid = @me AND r.from_uid = u.uid), 0) AS unread
@@ -65,7 +67,15 @@ export function chatRepo(db: Database) {
   function poll(me: number, after: number, limit = 50): { items: ChatMessageView[]; unread: number } {
     const inbox = s.inbox.get(me) as Inbox | undefined;
     if (!inbox) return { items: [], unread: 0 };
-    return { items: inbox.lastId > after ? s.updates.all({ me, after, limit }).reverse().map(toMsg) : [], unread: inbox.unread };
+    const items: ChatMessageView[] = [];
+    if (inbox.lastId > after) {
+      const rows = s.updates.all(me, after, limit) as [number, number, number, string, string, number, number][];
+      for (let i = rows.length - 1; i >= 0; i--) {
+        const [id, from, to, fromName, content, createdAt, readAt] = rows[i];
+        items.push({ id, fromUid: String(from), toUid: String(to), fromName, content, createdAt, readAt });
+      }
+    }
+    return { items, unread: inbox.unread };
   }
   return {
     send(from: number, to: number, content: string, now = Date.now()): ChatMessageView {
