@@ -6,6 +6,7 @@
 // Goal: at most 2 times. Also shown: a refined search (texts already in memory).
 // Run: node --import tsx bench/booksearch.ts
 import { resolve } from 'node:path';
+import { openBootedPage } from './kit.ts';
 
 process.env.LUNET_TEST_PAGE_DIR ||= resolve('.tmp/page-bench');
 
@@ -24,15 +25,7 @@ const server = await startServer();
 const browser = await launchBrowser();
 try {
   const context = await phoneContext(browser);
-  await context.addInitScript('window.__name = (f) => f');
-  const page = await context.newPage();
-  await page.goto(server.url + '/');
-  await page.waitForFunction(() => typeof (window as any).KivoHandleBack === 'function');
-  const ob = page.locator('#onboarding');
-  if (await ob.isVisible()) {
-    await page.fill('#ob-name', '基准');
-    await page.click('#ob-save');
-  }
+  const page = await openBootedPage(context, server.url);
   const plant: Record<number, string> = {};
   for (let c = 7; c < 2000; c += 97) plant[c] = WORD + '把铜钥匙埋在礁石下。';
   const bytes = longGbNovel({ megabytes: 20, chapters: 2000, title: TITLE, plant });

@@ -17,7 +17,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import autocannon from 'autocannon';
+import { loadFigures, reportPortAndWait, signInStored, type Figures } from './kit.ts';
 import { openDatabase } from '../server/plugins/db.ts';
 import { createRepos } from '../server/repositories/index.ts';
 import { tokenHash } from '../server/plugins/auth.ts';
@@ -101,23 +101,7 @@ async function serve(dataDir: string): Promise<void> {
   const { testSettings } = await import('../server/settings.ts');
   const app = await buildApp(testSettings({ dataDir }));
   await app.listen({ host: '127.0.0.1', port: 0 });
-  const addr = app.server.address();
-  process.send!({ port: typeof addr === 'object' && addr ? addr.port : 0 });
-  process.on('message', async () => {
-    await app.close();
-    process.exit(0);
-  });
-}
-
-interface Figures {
-  rps: number;
-  p99: number;
-  errors: number;
-}
-
-async function load(url: string, seconds: number, connections: number, workers: number, token: string): Promise<Figures> {
-  const result = await autocannon({ url, connections, duration: seconds, workers, headers: token ? { authorization: `Bearer ${token}` } : {} });
-  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx };
+  reportPortAndWait(app);
 }
 
 /** Part 1: requests of a signed-in page over 10 minutes of its clock. */
@@ -137,24 +121,7 @@ async function clientRun(): Promise<void> {
     const page = await context.newPage();
     await page.goto(server.url + '/');
     await page.waitForFunction(() => typeof (window as any).KivoHandleBack === 'function');
-    await page.evaluate(
-      async ([api, token, uid]) => {
-        const db: IDBDatabase = await new Promise((res, rej) => {
-          const r = indexedDB.open('kivo');
-          r.onsuccess = () => res(r.result);
-          r.onerror = () => rej(r.error);
-        });
-        const tx = db.transaction(['settings', 'profile'], 'readwrite');
-        tx.objectStore('settings').put({ k: 'communityApi', v: api });
-        tx.objectStore('settings').put({ k: 'communitySession', v: { token, uid: String(uid), name: '书友0', avatar: 'emoji:🦀', email: 'c0@bench.test', emailVerified: true, qq: '', title: '', titleColor: '' } });
-        tx.objectStore('profile').put({ k: 'main', uid: 1000001, name: '书友0', avatar: { type: 'emoji', value: '🦀' }, createdAt: 1, updatedAt: 1 });
-        await new Promise<void>((r) => (tx.oncomplete = () => r()));
-        db.close();
-      },
-      [server.url, TOKEN, ids.viewer] as const,
-    );
-    await page.reload();
-    await page.waitForFunction(() => typeof (window as any).KivoHandleBack === 'function');
+    await signInStored(page, { api: server.url, token: TOKEN, uid: ids.viewer, name: '书友0', emoji: '🦀', email: 'c0@bench.test' });
     // Start counting before the community tab is shown, so its opening requests are in.
     const counts = new Map<string, number>();
     page.on('request', (r) => {
@@ -212,13 +179,13 @@ async function serverRun(seconds: number, connections: number, workers: number, 
       'chat/updates·none': [`/api/chat/updates?after=${last}`, TOKEN],
       'notifications/unread': ['/api/notifications/unread', TOKEN],
     };
-    for (const [path, token] of Object.values(routes)) await load(base + path, 1, connections, workers, token);
+    for (const [path, token] of Object.values(routes)) await loadFigures(base + path, 1, connections, workers, token);
     const runs: Record<string, Figures[]> = {};
     const order = Object.entries(routes);
     for (let round = 0; round < rounds; round++) {
       for (let k = 0; k < order.length; k++) {
         const [name, [path, token]] = order[(k + round) % order.length];
-        (runs[name] ??= []).push(await load(base + path, seconds, connections, workers, token));
+        (runs[name] ??= []).push(await loadFigures(base + path, seconds, connections, workers, token));
       }
     }
     const fig: Record<string, Figures> = {};

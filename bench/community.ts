@@ -13,6 +13,7 @@ import { linkSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { signInStored } from './kit.ts';
 
 process.env.LUNET_TEST_PAGE_DIR ||= resolve('.tmp/page-bench');
 
@@ -121,27 +122,7 @@ try {
     const page = await context.newPage();
     await page.goto(server.url + '/');
     await page.waitForFunction(() => typeof (window as any).KivoHandleBack === 'function');
-    await page.evaluate(
-      async ([api, token, uid]) => {
-        const db: IDBDatabase = await new Promise((res, rej) => {
-          const r = indexedDB.open('kivo');
-          r.onsuccess = () => res(r.result);
-          r.onerror = () => rej(r.error);
-        });
-        const tx = db.transaction(['settings', 'profile'], 'readwrite');
-        tx.objectStore('settings').put({ k: 'communityApi', v: api });
-        tx.objectStore('settings').put({
-          k: 'communitySession',
-          v: { token, uid: String(uid), name: '读者0', avatar: 'emoji:🐱', email: 'u0@bench.test', emailVerified: true, qq: '', title: '', titleColor: '' },
-        });
-        tx.objectStore('profile').put({ k: 'main', uid: 1000001, name: '读者0', avatar: { type: 'emoji', value: '🐱' }, createdAt: 1, updatedAt: 1 });
-        await new Promise<void>((r) => (tx.oncomplete = () => r()));
-        db.close();
-      },
-      [server.url, TOKEN, viewer] as const,
-    );
-    await page.reload();
-    await page.waitForFunction(() => typeof (window as any).KivoHandleBack === 'function');
+    await signInStored(page, { api: server.url, token: TOKEN, uid: viewer, name: '读者0', emoji: '🐱', email: 'u0@bench.test' });
     const feedUrl = server.url + '/api/posts?sort=latest&limit=30';
 
     // 1. Tab tap → 30 cards painted, against fetch + plain list, interleaved. A tap holds

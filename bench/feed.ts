@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
+import { loadFigures, reportPortAndWait, type Figures } from './kit.ts';
 import { openDatabase } from '../server/plugins/db.ts';
 import { createRepos } from '../server/repositories/index.ts';
 import { hashPassword, tokenHash } from '../server/plugins/auth.ts';
@@ -108,29 +109,7 @@ async function serve(dataDir: string): Promise<void> {
   const sample = (await app.repos.feedPages.page('latest', 0, 30))!;
   app.get('/bench/same-size', async (_req, reply) => reply.type('application/json; charset=utf-8').send(sample));
   await app.listen({ host: '127.0.0.1', port: 0 });
-  const addr = app.server.address();
-  process.send!({ port: typeof addr === 'object' && addr ? addr.port : 0 });
-  process.on('message', async () => {
-    await app.close();
-    process.exit(0);
-  });
-}
-
-interface Figures {
-  rps: number;
-  p99: number;
-  errors: number;
-}
-
-async function load(url: string, seconds: number, connections: number, workers: number, token: string): Promise<Figures> {
-  const result = await autocannon({
-    url,
-    connections,
-    duration: seconds,
-    workers,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-  });
-  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx };
+  reportPortAndWait(app);
 }
 
 /** Latencies in ms of the trivial route, one request at a time, for `ms` milliseconds. */
@@ -175,7 +154,7 @@ async function main(): Promise<void> {
       latestSigned: ['/api/posts?sort=latest&limit=30', TOKEN],
       hotSigned: ['/api/posts?sort=hot&limit=30', TOKEN],
     };
-    for (const [path, token] of Object.values(routes)) await load(base + path, 1, connections, workers, token); // warm-up
+    for (const [path, token] of Object.values(routes)) await loadFigures(base + path, 1, connections, workers, token); // warm-up
     // The machine may be shared: every route is run in each of several rounds, interleaved,
     // and each route's median round is reported.
     const runs: Record<string, Figures[]> = {};
@@ -184,7 +163,7 @@ async function main(): Promise<void> {
     for (let round = 0; round < rounds; round++) {
       for (let k = 0; k < order.length; k++) {
         const [name, [path, token]] = order[(k + round * 2) % order.length];
-        (runs[name] ??= []).push(await load(base + path, seconds, connections, workers, token));
+        (runs[name] ??= []).push(await loadFigures(base + path, seconds, connections, workers, token));
       }
     }
     const figures: Record<string, Figures> = {};

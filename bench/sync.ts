@@ -6,6 +6,7 @@
 // Run: node --import tsx bench/sync.ts
 import { resolve } from 'node:path';
 import type { Page, Request } from 'playwright-core';
+import { openBootedPage } from './kit.ts';
 
 process.env.LUNET_TEST_PAGE_DIR ||= resolve('.tmp/page-bench');
 
@@ -39,15 +40,7 @@ try {
   });
   const session = sessionFromReply(await reg.json());
   const context = await phoneContext(browser);
-  await context.addInitScript('window.__name = (f) => f');
-  const page = await context.newPage();
-  await page.goto(server.url + '/');
-  await page.waitForFunction(() => typeof (window as any).KivoHandleBack === 'function');
-  const ob = page.locator('#onboarding');
-  if (await ob.isVisible()) {
-    await page.fill('#ob-name', '基准');
-    await page.click('#ob-save');
-  }
+  const page = await openBootedPage(context, server.url);
   await idb(page, `return new Promise((res) => {
     const tx = db.transaction(['books', 'settings'], 'readwrite');
     const now = Date.now();
