@@ -1,6 +1,8 @@
 // Pictures made ready for the server: post pictures shrunk to JPEG under the
 // upload cap, and square avatars.
 
+import { squareJpeg } from '../platform/images.ts';
+
 export const POST_IMAGE_MAX_CHARS = 1_600_000;
 /** Tried in order; the first result under the cap is used. */
 export const POST_IMAGE_STEPS: [number, number][] = [
@@ -62,18 +64,6 @@ export async function preparePostImage(
 }
 
 /** The largest centred square, drawn at size × size, as JPEG at quality 0.86. */
-export async function squareAvatar(file: Blob, size = 160): Promise<string> {
-  const { img, done } = await decode(file, '不是有效的图片');
-  try {
-    const side = Math.min(img.naturalWidth, img.naturalHeight);
-    const canvas = document.createElement('canvas');
-    canvas.width = size;
-    canvas.height = size;
-    const g = canvas.getContext('2d');
-    if (!g) throw new Error('不是有效的图片');
-    g.drawImage(img, (img.naturalWidth - side) / 2, (img.naturalHeight - side) / 2, side, side, 0, 0, size, size);
-    return canvas.toDataURL('image/jpeg', 0.86);
-  } finally {
-    done();
-  }
+export function squareAvatar(file: Blob, size = 160): Promise<string> {
+  return squareJpeg(file, size);
 }

@@ -6,6 +6,7 @@ import type { CommunityView } from '../community/community.ts';
 import { isEmail } from '../community/session.ts';
 import type { LocalStatsLike } from '../community/types.ts';
 import { avatarFromServer, formatDuration } from './format.ts';
+import { squareJpeg } from '../platform/images.ts';
 
 const IMAGE_FAILED = '图片读取失败：';
 
@@ -42,27 +43,8 @@ export function paintAvatar(el: HTMLElement | null, avatar: Avatar | null | unde
 }
 
 /** Decodes an image file and shrinks its centred square to size × size JPEG. */
-export async function resizeImage(file: Blob, size: number): Promise<string> {
-  const url = URL.createObjectURL(file);
-  try {
-    const img = new Image();
-    await new Promise<void>((resolve, reject) => {
-      img.onload = () => resolve();
-      img.onerror = () => reject(new Error('不是有效的图片'));
-      img.src = url;
-    });
-    const side = Math.min(img.naturalWidth, img.naturalHeight);
-    if (!side) throw new Error('不是有效的图片');
-    const canvas = document.createElement('canvas');
-    canvas.width = size;
-    canvas.height = size;
-    const g = canvas.getContext('2d');
-    if (!g) throw new Error('不是有效的图片');
-    g.drawImage(img, (img.naturalWidth - side) / 2, (img.naturalHeight - side) / 2, side, side, 0, 0, size, size);
-    return canvas.toDataURL('image/jpeg', 0.86);
-  } finally {
-    URL.revokeObjectURL(url);
-  }
+export function resizeImage(file: Blob, size: number): Promise<string> {
+  return squareJpeg(file, size);
 }
 
 export class ProfileView {
