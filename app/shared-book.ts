@@ -5,15 +5,10 @@
 // registered or stored.
 import type { Book } from '../storage/types.ts';
 import type { BookHit, Source } from '../sources/types.ts';
+import type { SharedBook } from '../community/share.ts';
 
-export interface SharedBookCard {
-  bookTitle: string;
-  bookAuthor: string;
-  cover: string;
-  bookSource: string;
-  bookUrl: string;
-  bookSourceJson: string;
-}
+/** The card a shared post carries (the community's own record of it). */
+export type SharedBookCard = SharedBook;
 
 export interface OpenRequest {
   title?: string;
