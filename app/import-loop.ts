@@ -134,17 +134,15 @@ export async function importLocalFiles(ctx: AppContext, files: File[], io: Impor
     ctx.toast(prefix + '正在解析 ' + file.name + '…', 60000);
     try {
       io.mark?.('start');
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      io.mark?.('read');
-      await io.pause();
       let title: string;
       let chapterCount: number;
       if (/\.epub$/i.test(file.name)) {
-        // Stored as it is read: the shelf shows the book once its first chapters are in.
+        // Stored as it is read: the shelf shows the book once its first chapters are in. The file is
+        // not read whole: its directory first, then the documents, then the pictures, in ranges.
         // EPUB reading (and its zip reader) loads on the first EPUB, not at start-up.
-        const { importEpub } = await import('../import/epub-import.ts');
+        const [{ importEpub }, { blobSource }] = await Promise.all([import('../import/epub-import.ts'), import('../import/zip-source.ts')]);
         let early = false;
-        const epub = await importEpub(bytes, {
+        const epub = await importEpub(blobSource(file), {
           ...io,
           // Shorter slices than for a TXT: the book can be opened while the rest is read, and taps and
           // frames must not wait long behind the reading.
@@ -160,6 +158,9 @@ export async function importLocalFiles(ctx: AppContext, files: File[], io: Impor
         // Screens that read the early record see the whole book now (after the last file the loop refreshes anyway).
         if (early && i < count - 1) await ctx.refreshAll().catch(() => {});
       } else {
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        io.mark?.('read');
+        await io.pause();
         const { book, chapters } = await parseLocalFile(file.name, bytes, io);
         // The book goes in first: when the chapters fail part-way, what was written stays readable.
         await io.putBook(book);

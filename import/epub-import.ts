@@ -7,6 +7,7 @@
 import type { Book, ChapterEntry, PicturePlace } from '../storage/types.ts';
 import { openEpub, type EpubChapter } from './epub.ts';
 import { newLocalBook } from './local-book.ts';
+import { bytesSource, isByteSource, type ByteSource } from './zip-source.ts';
 
 /** Chapters stored with the record, before anything else: enough to open the book and turn a few pages. */
 export const FIRST_CHAPTERS = 3;
@@ -27,9 +28,11 @@ export interface EpubImportIO {
   opened?(book: Book): void | Promise<void>;
 }
 
-/** Imports the EPUB bytes; resolves to the stored book and its chapter count. */
-export async function importEpub(bytes: Uint8Array, io: EpubImportIO): Promise<{ book: Book; count: number }> {
-  const epub = await openEpub(bytes, { pause: io.pause, pictures: true });
+/** Imports the EPUB (its bytes, or a picked file read in ranges); resolves to the stored book and its chapter count. */
+export async function importEpub(input: Uint8Array | ByteSource, io: EpubImportIO): Promise<{ book: Book; count: number }> {
+  const source = isByteSource(input) ? input : bytesSource(input);
+  // (One chapter more than the first ones: a chapter is handed on once the next one has been read.)
+  const epub = await openEpub(source, { pause: io.pause, pictures: true, eagerChapters: FIRST_CHAPTERS + 1 });
   io.mark?.('open');
   const entries: ChapterEntry[] = [];
   let book: Book | null = null;
@@ -56,6 +59,19 @@ export async function importEpub(bytes: Uint8Array, io: EpubImportIO): Promise<{
       return p ? [{ id, type: p.type, data: new Blob([p.data as Uint8Array<ArrayBuffer>], { type: p.type }) }] : [];
     });
 
+  // Writes wait for their chapters' pictures to be known, and are made in order (each sets the
+  // record's chapter list, which must only grow), but never wait for an earlier write to finish.
+  let issued: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(chapters: EpubChapter[], write: () => Promise<T>): Promise<T> => {
+    const go = Promise.all([issued, ...chapters.map((c) => c.ready)]);
+    issued = go.catch(() => {});
+    for (const c of chapters) delete c.ready;
+    return go.then(() => {
+      for (const c of chapters) for (const p of c.pictures ?? []) if (!seenPictures.has(p.id)) seenPictures.add(p.id), pictureIds.push(p.id);
+      return write();
+    });
+  };
+
   const flush = (last: boolean): Promise<unknown> | undefined => {
     const chapters = batch;
     const first = written;
@@ -63,9 +79,9 @@ export async function importEpub(bytes: Uint8Array, io: EpubImportIO): Promise<{
     written += chapters.length;
     const list = entries.slice();
     if (!book) {
-      const b = (book = newLocalBook({ title: epub.title, author: epub.author || '', intro: epub.description, charset: '', size: bytes.length, chapters: list }, io.now()));
+      const b = (book = newLocalBook({ title: epub.title, author: epub.author || '', intro: epub.description, charset: '', size: source.size, chapters: list }, io.now()));
       if (!last) b.importing = true;
-      const stored = Promise.all([io.putBook({ ...b, chapters: list }), io.putChapters(b.id, chapters, first)]);
+      const stored = inTurn(chapters, () => Promise.all([io.putBook({ ...b, chapters: list }), io.putChapters(b.id, chapters, first)]));
       track(stored.then(() => io.mark?.('first')));
       // Not waited for: showing the book must not hold up storing the rest.
       void stored
@@ -78,7 +94,7 @@ export async function importEpub(bytes: Uint8Array, io: EpubImportIO): Promise<{
     } else {
       const id = book.id;
       track(
-        io.addChapters(id, chapters, first, list, !last).then((found) => {
+        inTurn(chapters, () => io.addChapters(id, chapters, first, list, !last)).then((found) => {
           if (!found) gone = true;
         }),
       );
@@ -90,7 +106,6 @@ export async function importEpub(bytes: Uint8Array, io: EpubImportIO): Promise<{
     if (gone) break;
     entries.push({ title: chapter.title });
     batch.push(chapter);
-    for (const p of chapter.pictures ?? []) if (!seenPictures.has(p.id)) seenPictures.add(p.id), pictureIds.push(p.id);
     if (book) {
       if (batch.length >= CHAPTER_BATCH) flush(false);
     } else if (batch.length >= FIRST_CHAPTERS) {
@@ -109,9 +124,13 @@ export async function importEpub(bytes: Uint8Array, io: EpubImportIO): Promise<{
   }
   if (failure) throw failure;
   io.mark?.('store');
-  const rest = pictures(pictureIds);
-  const PICTURE_BATCH = 50;
-  for (let i = 0; i < rest.length; i += PICTURE_BATCH) await io.putPictures(book!.id, rest.slice(i, i + PICTURE_BATCH));
+  // In small batches with a pause between them: making each picture's blob costs the page a
+  // little, and a reader who has just opened the book must not wait behind all of them.
+  const PICTURE_BATCH = 20;
+  for (let i = 0; i < pictureIds.length; i += PICTURE_BATCH) {
+    await io.putPictures(book!.id, pictures(pictureIds.slice(i, i + PICTURE_BATCH)));
+    await io.pause();
+  }
   io.mark?.('pictures');
   book!.chapters = entries;
   delete book!.importing;

@@ -2,6 +2,7 @@
 // spine order, with chapter titles from the NCX or the navigation document.
 import { htmlDoc, htmlToParagraphs, xmlDoc } from './html.ts';
 import { dirOf, hrefPath, openZip, ZipEntryError, type ZipArchive } from './zip.ts';
+import type { ByteSource } from './zip-source.ts';
 import { pictureInfo } from './pictures.ts';
 import type { Chapter } from './txt.ts';
 
@@ -18,6 +19,11 @@ export interface EpubOptions {
   pause?: () => Promise<void>;
   /** Keep the book's pictures: chapters say where theirs stand, and their bytes can be taken. */
   pictures?: boolean;
+  /**
+   * The pictures of this many first chapters are read one by one, so those chapters
+   * are ready before the book's pictures as a whole have been read.
+   */
+  eagerChapters?: number;
 }
 
 /** A picture in a chapter: before paragraph `at`, with its natural size (so its place is known before it loads). */
@@ -30,7 +36,11 @@ export interface ChapterPicture {
 
 export interface EpubChapter extends Chapter {
   pictures?: ChapterPicture[];
+  /** Present while the chapter's pictures are still being read: `pictures` is complete once it resolves. */
+  ready?: Promise<unknown>;
 }
+
+type Found = Omit<ChapterPicture, 'at'>;
 
 export interface EpubPicture {
   id: string;
@@ -59,6 +69,9 @@ const OPF_NS = 'http://www.idpf.org/2007/opf';
 const NCX_NS = 'http://www.daisy.org/z3986/2005/ncx/';
 const CONTAINER_NS = 'urn:oasis:names:tc:opendocument:xmlns:container';
 const HTML_EXTENSION = /\.(?:htm|html|xhtm|xhtml)$/i;
+// Entries that are never read as text: pictures, fonts, sound and film.
+const MEDIA = /\.(?:jpe?g|png|gif|webp|bmp|svg|tiff?|ttf|otf|woff2?|eot|mp3|mp4|m4a|aac|ogg|oga|wav|webm|opus)$/i;
+const PICTURE = /\.(?:jpe?g|png|gif|webp|bmp)$/i;
 
 /** Title map: content document path → its title, and whether that title came from a link with a fragment. */
 type Titles = Map<string, { title: string; section: boolean }>;
@@ -167,10 +180,17 @@ async function requiredText(zip: ZipArchive, path: string): Promise<string | nul
   }
 }
 
-/** Opens the book: container, package and table of contents; the chapters are read as they are asked for. */
-export async function openEpub(bytes: Uint8Array | ArrayBuffer, options: EpubOptions = {}): Promise<EpubReader> {
+/**
+ * Opens the book (bytes in memory, or a file read in ranges): container, package
+ * and table of contents; the chapters are read as they are asked for.
+ */
+export async function openEpub(input: Uint8Array | ArrayBuffer | ByteSource, options: EpubOptions = {}): Promise<EpubReader> {
   const pause = options.pause;
-  const zip = await openZip(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
+  const zip = await openZip(input instanceof ArrayBuffer ? new Uint8Array(input) : input);
+  // Every document at once, in a few large reads; pictures in their own reads, begun when first needed.
+  zip.plan((name) => !MEDIA.test(name), true);
+  if (options.pictures) zip.plan((name) => PICTURE.test(name));
+  const eager = options.eagerChapters ?? 0;
   const container = await requiredText(zip, 'META-INF/container.xml');
   if (container === null) throw new Error('不是有效的 EPUB（缺少 container.xml）');
   const opfPath = elements(xmlDoc(container), CONTAINER_NS, 'rootfile')[0]?.getAttribute('full-path') ?? '';
@@ -198,30 +218,43 @@ export async function openEpub(bytes: Uint8Array | ArrayBuffer, options: EpubOpt
   }
 
   // Pictures by archive path: each is read and checked once, however many chapters show it.
-  const known = new Map<string, { id: string; w: number; h: number } | null>();
+  const known = new Map<string, Promise<Found | null>>();
   const waiting = new Map<string, EpubPicture>();
-  const picture = async (path: string) => {
-    if (known.has(path)) return known.get(path)!;
-    let found: { id: string; w: number; h: number } | null = null;
-    try {
-      const data = await zip.readBytes(path);
-      const info = data && pictureInfo(data);
-      if (data && info) {
-        found = { id: String(known.size), w: info.width, h: info.height };
-        waiting.set(found.id, { id: found.id, type: info.type, data });
-      }
-    } catch {
+  // Ids are handed out in the order the pictures are first asked for; a picture that turns out
+  // unreadable is left out (its id is not used).
+  const picture = (path: string, alone: boolean): Promise<Found | null> => {
+    let found = known.get(path);
+    if (found) return found;
+    const id = String(known.size);
+    found = zip.readBytes(path, { alone }).then(
+      (data) => {
+        const info = data && pictureInfo(data);
+        if (!data || !info) return null;
+        waiting.set(id, { id, type: info.type, data });
+        return { id, w: info.width, h: info.height };
+      },
       // An unreadable picture is left out.
-    }
+      () => null,
+    );
     known.set(path, found);
     return found;
+  };
+  const at = (place: Promise<Found | null>, n: number): Promise<ChapterPicture | null> => place.then((p) => p && { ...p, at: n });
+  /** Fills in the chapter's pictures once they are known; the chapter's `ready` says when. */
+  const settle = (chapter: EpubChapter, places: Promise<ChapterPicture | null>[]) => {
+    if (!places.length) return;
+    const before = chapter.ready;
+    chapter.ready = Promise.all([before, ...places]).then(([, ...list]) => {
+      const pictures = [...(chapter.pictures ?? []), ...(list.filter(Boolean) as ChapterPicture[])];
+      if (pictures.length) chapter.pictures = pictures;
+    });
   };
 
   async function* chapters(): AsyncGenerator<EpubChapter> {
     let count = 0;
     let unreadable: string | null = null;
     // Pictures of documents without text (cover and illustration pages) go to the start of the next chapter.
-    let carried: ChapterPicture[] = [];
+    let carried: Promise<ChapterPicture | null>[] = [];
     // Held back by one, so pictures after the last text still find a chapter.
     let held: EpubChapter | null = null;
     for (const path of spinePaths) {
@@ -235,23 +268,22 @@ export async function openEpub(bytes: Uint8Array | ArrayBuffer, options: EpubOpt
       if (markup === null) continue;
       const { paragraphs, title: heading, pictures: refs } = htmlToParagraphs(markup, { pictures: options.pictures });
       const text = paragraphs.join('\n').trim();
-      const placed: ChapterPicture[] = [];
+      // Looked up while the reading goes on: the bytes of most pictures arrive in one large read.
+      const placed: Promise<ChapterPicture | null>[] = [];
       if (refs?.length) {
         const dir = dirOf(path);
         for (const ref of refs) {
-          const found = /^[a-z][a-z0-9+.-]*:/i.test(ref.src) ? null : await picture(hrefPath(dir, ref.src));
-          if (found) placed.push({ at: ref.at, ...found });
+          if (!/^[a-z][a-z0-9+.-]*:/i.test(ref.src)) placed.push(at(picture(hrefPath(dir, ref.src), count < eager), ref.at));
         }
       }
       if (!text) {
-        carried.push(...placed.map((p) => ({ ...p, at: 0 })));
+        carried.push(...placed.map((p) => at(p, 0)));
         continue;
       }
       const chapter: EpubChapter = { title: titles.get(path)?.title || heading || `第${count + 1}节`, text };
       count++;
-      const pictures = [...carried, ...placed];
+      settle(chapter, [...carried, ...placed]);
       carried = [];
-      if (pictures.length) chapter.pictures = pictures;
       if (held) yield held;
       held = chapter;
       if (pause) await pause();
@@ -260,7 +292,7 @@ export async function openEpub(bytes: Uint8Array | ArrayBuffer, options: EpubOpt
     if (!held) throw new Error(unreadable ?? 'EPUB 里没有解析出可读正文');
     if (carried.length) {
       const end = held.text.split('\n').length;
-      held.pictures = [...(held.pictures ?? []), ...carried.map((p) => ({ ...p, at: end }))];
+      settle(held, carried.map((p) => at(p, end)));
     }
     yield held;
   }
@@ -279,9 +311,13 @@ export async function openEpub(bytes: Uint8Array | ArrayBuffer, options: EpubOpt
 }
 
 /** Title, author and chapters of the EPUB bytes; fails with a message for the user. */
-export async function parseEpub(bytes: Uint8Array | ArrayBuffer, options: EpubOptions = {}): Promise<EpubBook> {
-  const book = await openEpub(bytes, options);
+export async function parseEpub(input: Uint8Array | ArrayBuffer | ByteSource, options: EpubOptions = {}): Promise<EpubBook> {
+  const book = await openEpub(input, options);
   const chapters: EpubChapter[] = [];
-  for await (const chapter of book.chapters()) chapters.push(chapter);
+  for await (const chapter of book.chapters()) {
+    await chapter.ready;
+    delete chapter.ready;
+    chapters.push(chapter);
+  }
   return { title: book.title, author: book.author, ...(book.description ? { description: book.description } : {}), chapters };
 }

@@ -1,7 +1,10 @@
-// Reads entries of a zip archive held in memory. The central directory is read
-// here (names, methods, sizes); only the entries asked for are inflated, so
-// pictures and fonts cost nothing unless wanted. The inflater (fflate) is
-// loaded on first use so it stays out of the start-up bundle.
+// Reads entries of a zip archive, held in memory or read in ranges from a file.
+// The central directory is read here (names, methods, sizes); only the entries
+// asked for are read and inflated, so pictures and fonts cost nothing unless
+// wanted. The inflater (fflate) is loaded on first use so it stays out of the
+// start-up bundle.
+
+import { bytesSource, isByteSource, RangeCache, type ByteSource, type Span } from './zip-source.ts';
 
 type Fflate = typeof import('fflate');
 
@@ -32,12 +35,20 @@ export interface ZipArchive {
   has(path: string): boolean;
   /** The entry for the path, or undefined. */
   entry(path: string): ZipEntry | undefined;
-  /** The compressed bytes of the entry as they lie in the archive (no copy). */
-  raw(entry: ZipEntry): Uint8Array;
-  /** The entry's bytes, or null when there is no such entry; fails with ZipEntryError when it cannot be read. */
-  readBytes(path: string): Promise<Uint8Array | null>;
+  /** The compressed bytes of the entry as they lie in the archive. */
+  raw(entry: ZipEntry): Promise<Uint8Array>;
+  /**
+   * The entry's bytes, or null when there is no such entry; fails with ZipEntryError when it cannot be read.
+   * With `alone`, an entry whose planned read has not begun is read by itself (sooner, for a first few).
+   */
+  readBytes(path: string, options?: { alone?: boolean }): Promise<Uint8Array | null>;
   /** The entry as UTF-8 text, or null when there is no such entry; fails like readBytes. */
   readText(path: string): Promise<string | null>;
+  /**
+   * Plans reading the entries whose names match in a few large reads (neighbours together),
+   * so that later reads of them cost no round trip each; with `start`, the reads begin now.
+   */
+  plan(match: (name: string) => boolean, start?: boolean): void;
 }
 
 const EOCD = 0x06054b50;
@@ -74,24 +85,39 @@ function u64(view: DataView, at: number): number {
   return view.getUint32(at, true) + view.getUint32(at + 4, true) * 0x100000000;
 }
 
-/** Reads the central directory; fails with a message for the user when the bytes are not a zip. */
-export function readDirectory(bytes: Uint8Array): ZipEntry[] {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const end = bytes.length >= 22 ? findEnd(view) : -1;
-  if (end < 0) throw new Error(NOT_ZIP);
-  let count = view.getUint16(end + 10, true);
-  let offset = view.getUint32(end + 16, true);
-  if ((count === 0xffff || offset === 0xffffffff) && end >= 20 && view.getUint32(end - 20, true) === EOCD64_LOCATOR) {
-    const at = u64(view, end - 12);
-    if (at + 56 <= bytes.length && view.getUint32(at, true) === EOCD64) {
-      count = u64(view, at + 32);
-      offset = u64(view, at + 48);
+const viewOf = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLength);
+
+/** Bytes read from the end of an archive first: the end record and, in most books, the whole directory. */
+const TAIL = 128 * 1024;
+
+/** Reads the central directory from the source; fails with a message for the user when it is not a zip. */
+export async function readDirectory(source: ByteSource): Promise<{ entries: ZipEntry[]; directoryAt: number }> {
+  const size = source.size;
+  const tailStart = Math.max(0, size - TAIL);
+  const tail = size >= 22 ? await source.read(tailStart, size) : new Uint8Array(0);
+  const tv = viewOf(tail);
+  const endAt = tail.length >= 22 ? findEnd(tv) : -1;
+  if (endAt < 0) throw new Error(NOT_ZIP);
+  let count = tv.getUint16(endAt + 10, true);
+  let offset = tv.getUint32(endAt + 16, true);
+  // The directory ends where the end records begin.
+  let directoryEnd = tailStart + endAt;
+  if ((count === 0xffff || offset === 0xffffffff) && endAt >= 20 && tv.getUint32(endAt - 20, true) === EOCD64_LOCATOR) {
+    const at = u64(tv, endAt - 12);
+    const rec = at >= tailStart && at + 56 <= size ? tail.subarray(at - tailStart, at - tailStart + 56) : await source.read(at, at + 56);
+    if (rec.length === 56 && viewOf(rec).getUint32(0, true) === EOCD64) {
+      count = u64(viewOf(rec), 32);
+      offset = u64(viewOf(rec), 48);
+      directoryEnd = at;
     }
   }
+  if (offset > directoryEnd) throw new Error(NOT_ZIP);
+  const dir = offset >= tailStart ? tail.subarray(offset - tailStart, directoryEnd - tailStart) : await source.read(offset, directoryEnd);
+  const view = viewOf(dir);
   const entries: ZipEntry[] = [];
-  let at = offset;
+  let at = 0;
   for (let i = 0; i < count; i++) {
-    if (at + 46 > bytes.length || view.getUint32(at, true) !== CENTRAL) throw new Error(NOT_ZIP);
+    if (at + 46 > dir.length || view.getUint32(at, true) !== CENTRAL) throw new Error(NOT_ZIP);
     const flags = view.getUint16(at + 8, true);
     const method = view.getUint16(at + 10, true);
     let compressedSize = view.getUint32(at + 20, true);
@@ -100,8 +126,8 @@ export function readDirectory(bytes: Uint8Array): ZipEntry[] {
     const extraLen = view.getUint16(at + 30, true);
     const commentLen = view.getUint16(at + 32, true);
     let headerOffset = view.getUint32(at + 42, true);
-    if (at + 46 + nameLen + extraLen > bytes.length) throw new Error(NOT_ZIP);
-    const name = decodeName(bytes.subarray(at + 46, at + 46 + nameLen), (flags & 0x800) !== 0);
+    if (at + 46 + nameLen + extraLen > dir.length) throw new Error(NOT_ZIP);
+    const name = decodeName(dir.subarray(at + 46, at + 46 + nameLen), (flags & 0x800) !== 0);
     // Zip64 sizes and offsets live in an extra field when the 32-bit fields are full.
     for (let x = at + 46 + nameLen, xEnd = x + extraLen; x + 4 <= xEnd; ) {
       const id = view.getUint16(x, true);
@@ -117,14 +143,7 @@ export function readDirectory(bytes: Uint8Array): ZipEntry[] {
     entries.push({ name, method, flags, compressedSize, size, headerOffset });
     at += 46 + nameLen + extraLen + commentLen;
   }
-  return entries;
-}
-
-/** Where the entry's compressed data begins (after its local header). */
-function dataStart(view: DataView, e: ZipEntry): number {
-  const at = e.headerOffset;
-  if (at + 30 > view.byteLength || view.getUint32(at, true) !== LOCAL) throw new ZipEntryError('文件头损坏');
-  return at + 30 + view.getUint16(at + 26, true) + view.getUint16(at + 28, true);
+  return { entries, directoryAt: offset };
 }
 
 /** Why the entry cannot be inflated here, or '' when it can. */
@@ -147,41 +166,72 @@ export function inflateEntry(inflateSync: Fflate['inflateSync'], method: number,
   return inflateSync(data);
 }
 
-/** Opens the archive; fails with a message for the user when the bytes are not a zip. */
-export async function openZip(bytes: Uint8Array): Promise<ZipArchive> {
-  const { inflateSync } = await fflate();
+/**
+ * Opens the archive, from bytes in memory or from a source read in ranges; fails
+ * with a message for the user when it is not a zip. Only the directory is read here.
+ */
+export async function openZip(input: Uint8Array | ByteSource): Promise<ZipArchive> {
+  const source = isByteSource(input) ? input : bytesSource(input);
+  const [{ inflateSync }, { entries, directoryAt }] = await Promise.all([fflate(), readDirectory(source)]);
   const byName = new Map<string, ZipEntry>();
-  for (const e of readDirectory(bytes)) {
+  for (const e of entries) {
     const key = e.name.normalize('NFC');
     if (!byName.has(key) && !e.name.endsWith('/')) byName.set(key, e);
   }
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // An entry's local header and data lie between its offset and the next entry's (or the directory).
+  const offsets = [...new Set(entries.map((e) => e.headerOffset).concat(directoryAt))].sort((a, b) => a - b);
+  const spanOf = (e: ZipEntry): Span => {
+    let lo = 0;
+    let hi = offsets.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (offsets[mid] <= e.headerOffset) lo = mid + 1;
+      else hi = mid;
+    }
+    const next = offsets[lo] > e.headerOffset ? offsets[lo] : source.size;
+    return { start: e.headerOffset, end: Math.min(source.size, Math.max(next, e.headerOffset + 30 + e.compressedSize)) };
+  };
+  const cache = new RangeCache(source);
   const entry = (path: string) => byName.get(String(path ?? '').normalize('NFC'));
-  const raw = (e: ZipEntry) => {
-    const start = dataStart(view, e);
+  const matching = (match: (name: string) => boolean) => Array.from(byName.values()).filter((e) => match(e.name)).map(spanOf);
+
+  const raw = async (e: ZipEntry, alone = false): Promise<Uint8Array> => {
+    const span = spanOf(e);
+    let bytes = await cache.get(span, { alone });
+    if (bytes.length < 30 || viewOf(bytes).getUint32(0, true) !== LOCAL) throw new ZipEntryError('文件头损坏');
+    const start = 30 + viewOf(bytes).getUint16(26, true) + viewOf(bytes).getUint16(28, true);
+    // A local header longer than the directory promised: read exactly what it says.
+    if (start + e.compressedSize > bytes.length && span.start + start + e.compressedSize <= source.size) {
+      bytes = await source.read(span.start, span.start + start + e.compressedSize);
+    }
     if (start + e.compressedSize > bytes.length) throw new ZipEntryError('数据不完整');
     return bytes.subarray(start, start + e.compressedSize);
   };
-  const readBytes = async (path: string): Promise<Uint8Array | null> => {
+  const readBytes = async (path: string, options: { alone?: boolean } = {}): Promise<Uint8Array | null> => {
     const e = entry(path);
     if (!e) return null;
     const why = unreadableReason(e);
     if (why) throw new ZipEntryError(why);
+    const data = await raw(e, options.alone);
     try {
-      return inflateEntry(inflateSync, e.method, raw(e), e.size);
-    } catch (err) {
-      if (err instanceof ZipEntryError) throw err;
+      return inflateEntry(inflateSync, e.method, data, e.size);
+    } catch {
       throw new ZipEntryError('数据损坏');
     }
   };
   return {
     has: (path) => !!entry(path),
     entry,
-    raw,
+    raw: (e) => raw(e),
     readBytes,
     async readText(path) {
       const data = await readBytes(path);
       return data ? utf8.decode(data) : null;
+    },
+    plan(match, start = false) {
+      const spans = matching(match);
+      cache.plan(spans);
+      if (start) cache.start(spans);
     },
   };
 }

@@ -5,6 +5,7 @@ import { JSDOM } from 'jsdom';
 import { setDomParser } from '../../import/util.ts';
 import { importEpub, FIRST_CHAPTERS, type EpubImportIO } from '../../import/epub-import.ts';
 import { epubBytes, pngBytes } from '../fixtures/books/build.ts';
+import { bytesSource, type ByteSource } from '../../import/zip-source.ts';
 import type { Book } from '../../storage/types.ts';
 
 beforeAll(() => {
@@ -89,5 +90,38 @@ describe('importEpub', () => {
       },
     });
     await expect(importEpub(epubBytes({ chapters: chapters(8) }), io)).rejects.toThrow('写入章节失败');
+  });
+
+  it('reads a picked file in ranges: pictures whose bytes come last still reach their chapters and the store', async () => {
+    // Every read takes a while, the large ones longest, as a file does in the browser.
+    const bytes = epubBytes({ chapters: chapters(8, [0, 6]), pictures: { 'p0.png': pngBytes(4, 3), 'p6.png': pngBytes(2, 5) } });
+    const inner = bytesSource(bytes);
+    const reads: number[] = [];
+    const slow: ByteSource = {
+      size: inner.size,
+      read: async (start, end) => {
+        reads.push(end - start);
+        await new Promise((r) => setTimeout(r, end - start > 200 ? 20 : 2));
+        return inner.read(start, end);
+      },
+    };
+    const stored: Record<number, unknown> = {};
+    const { io, log } = recordingIO({
+      putChapters: async (_id, list, first) => {
+        list.forEach((c, i) => (stored[first + i] = c.pictures));
+      },
+      addChapters: async (_id, list, first) => {
+        list.forEach((c, i) => (stored[first + i] = c.pictures));
+        return true;
+      },
+    });
+    const { count } = await importEpub(slow, io);
+    expect(count).toBe(8);
+    expect(stored[0]).toEqual([{ at: 1, id: '0', w: 4, h: 3 }]);
+    expect(stored[6]).toEqual([{ at: 1, id: '1', w: 2, h: 5 }]);
+    expect(Object.values(stored).filter(Boolean)).toHaveLength(2);
+    expect(log.at(-1)).toBe('pictures 0:image/png,1:image/png');
+    // The directory, the documents and the pictures: a handful of reads, not one per entry.
+    expect(reads.length).toBeLessThanOrEqual(6);
   });
 });

@@ -1,0 +1,114 @@
+// Where an archive's bytes come from, and reading them in few, large pieces.
+// A picked file is not read whole: the directory at its end is read first,
+// then only the ranges of the entries that are wanted. Each read of a file
+// costs a round trip to the browser, so neighbouring entries are read together.
+
+/** Random access to the bytes of an archive. */
+export interface ByteSource {
+  readonly size: number;
+  /** The bytes in [start, end), clipped to the source. */
+  read(start: number, end: number): Promise<Uint8Array>;
+}
+
+/** Bytes already in memory (reads are views, no copies). */
+export function bytesSource(bytes: Uint8Array): ByteSource {
+  return {
+    size: bytes.length,
+    read: async (start, end) => bytes.subarray(Math.max(0, start), Math.min(bytes.length, end)),
+  };
+}
+
+/** A file or blob: each read is one slice of it. */
+export function blobSource(blob: Blob): ByteSource {
+  return {
+    size: blob.size,
+    read: async (start, end) => {
+      try {
+        return new Uint8Array(await blob.slice(Math.max(0, start), Math.min(blob.size, end)).arrayBuffer());
+      } catch {
+        // The file was moved, changed or deleted after it was picked.
+        throw new Error('无法读取这个文件（它可能已被移动、修改或删除）');
+      }
+    },
+  };
+}
+
+export function isByteSource(x: unknown): x is ByteSource {
+  return !!x && typeof (x as ByteSource).read === 'function' && typeof (x as ByteSource).size === 'number';
+}
+
+/** A byte range [start, end). */
+export interface Span {
+  start: number;
+  end: number;
+}
+
+/** Neighbouring spans closer than this are read as one (reading the gap is cheaper than another round trip). */
+export const READ_GAP = 256 * 1024;
+/** No single read is larger than this, so a large archive is never held in memory at once for a few entries. */
+export const READ_MAX = 8 * 1024 * 1024;
+
+/**
+ * Groups the spans into reads: spans sorted by start, a read extended while the
+ * next span begins within `gap` of its end and the read stays within `max` bytes
+ * (a single span larger than `max` is a read of its own). Each span lies inside
+ * exactly one read.
+ */
+export function planReads(spans: Span[], gap = READ_GAP, max = READ_MAX): Span[] {
+  const sorted = spans.filter((s) => s.end > s.start).sort((a, b) => a.start - b.start || a.end - b.end);
+  const reads: Span[] = [];
+  let cur: Span | null = null;
+  for (const s of sorted) {
+    if (cur && s.start <= cur.end + gap && Math.max(cur.end, s.end) - cur.start <= max) {
+      cur.end = Math.max(cur.end, s.end);
+    } else if (cur && s.end <= cur.end) {
+      // Inside the current read already (overlapping spans of a damaged archive).
+    } else {
+      cur = { start: s.start, end: s.end };
+      reads.push(cur);
+    }
+  }
+  return reads;
+}
+
+/** Bytes of a source read in planned pieces, each piece read once and only when first asked for. */
+export class RangeCache {
+  private pieces: { span: Span; bytes: Promise<Uint8Array> | null }[] = [];
+
+  constructor(private source: ByteSource) {}
+
+  /** Plans reads for these spans (not started yet); spans already covered are left alone. */
+  plan(spans: Span[]): void {
+    const fresh = spans.filter((s) => !this.piece(s));
+    for (const span of planReads(fresh)) this.pieces.push({ span, bytes: null });
+  }
+
+  /** Starts the reads of every planned piece that covers one of the spans. */
+  start(spans: Span[]): void {
+    for (const s of spans) this.load(this.piece(s));
+  }
+
+  /** The bytes of the span: from its planned piece (read now if it has not been), or read alone. */
+  async get(span: Span, options: { alone?: boolean } = {}): Promise<Uint8Array> {
+    const at = this.piece(span);
+    if (!at || (options.alone && !at.bytes)) return this.source.read(span.start, span.end);
+    const bytes = await this.load(at)!;
+    return bytes.subarray(span.start - at.span.start, span.end - at.span.start);
+  }
+
+  private piece(s: Span) {
+    return this.pieces.find((p) => p.span.start <= s.start && s.end <= p.span.end);
+  }
+
+  private load(p: { span: Span; bytes: Promise<Uint8Array> | null } | undefined): Promise<Uint8Array> | null {
+    if (!p) return null;
+    if (!p.bytes) {
+      p.bytes = this.source.read(p.span.start, p.span.end);
+      // A failed read may be tried again by the next caller.
+      p.bytes.catch(() => {
+        p.bytes = null;
+      });
+    }
+    return p.bytes;
+  }
+}

@@ -1,0 +1,105 @@
+// Reading an archive in ranges: which reads are made, and that every entry's
+// bytes come out of them unchanged.
+import { describe, expect, it } from 'vitest';
+import { zipSync, strToU8 } from 'fflate';
+import { planReads, RangeCache, blobSource, bytesSource, type ByteSource } from '../../import/zip-source.ts';
+import { openZip } from '../../import/zip.ts';
+
+describe('planReads', () => {
+  it.each([
+    ['neighbours join', [{ start: 0, end: 10 }, { start: 10, end: 20 }], 5, 100, [{ start: 0, end: 20 }]],
+    ['a small gap is read through', [{ start: 0, end: 10 }, { start: 14, end: 20 }], 5, 100, [{ start: 0, end: 20 }]],
+    ['a large gap splits', [{ start: 0, end: 10 }, { start: 16, end: 20 }], 5, 100, [{ start: 0, end: 10 }, { start: 16, end: 20 }]],
+    ['unsorted spans are sorted', [{ start: 50, end: 60 }, { start: 0, end: 10 }], 5, 100, [{ start: 0, end: 10 }, { start: 50, end: 60 }]],
+    ['a read stops at the size bound', [{ start: 0, end: 40 }, { start: 40, end: 80 }, { start: 80, end: 90 }], 5, 80, [{ start: 0, end: 80 }, { start: 80, end: 90 }]],
+    ['one span larger than the bound is a read of its own', [{ start: 0, end: 200 }, { start: 200, end: 210 }], 5, 80, [{ start: 0, end: 200 }, { start: 200, end: 210 }]],
+    ['overlapping and empty spans', [{ start: 0, end: 30 }, { start: 5, end: 10 }, { start: 40, end: 40 }], 5, 100, [{ start: 0, end: 30 }]],
+  ])('%s', (_name, spans, gap, max, reads) => {
+    expect(planReads(spans, gap, max)).toEqual(reads);
+  });
+});
+
+function counting(bytes: Uint8Array): { source: ByteSource; reads: [number, number][] } {
+  const inner = bytesSource(bytes);
+  const reads: [number, number][] = [];
+  return { reads, source: { size: inner.size, read: (s, e) => (reads.push([s, e]), inner.read(s, e)) } };
+}
+
+describe('RangeCache', () => {
+  const bytes = Uint8Array.from({ length: 100 }, (_, i) => i);
+
+  it('reads a planned piece once, when first asked for, and hands out views of it', async () => {
+    const { source, reads } = counting(bytes);
+    const cache = new RangeCache(source);
+    cache.plan([{ start: 10, end: 20 }, { start: 20, end: 30 }]);
+    expect(reads).toEqual([]);
+    expect(Array.from(await cache.get({ start: 20, end: 23 }))).toEqual([20, 21, 22]);
+    expect(Array.from(await cache.get({ start: 10, end: 12 }))).toEqual([10, 11]);
+    expect(reads).toEqual([[10, 30]]);
+  });
+
+  it('reads an unplanned span, or a planned one asked for alone before its piece is read, by itself', async () => {
+    const { source, reads } = counting(bytes);
+    const cache = new RangeCache(source);
+    cache.plan([{ start: 10, end: 30 }]);
+    expect(Array.from(await cache.get({ start: 50, end: 52 }))).toEqual([50, 51]);
+    expect(Array.from(await cache.get({ start: 12, end: 14 }, { alone: true }))).toEqual([12, 13]);
+    cache.start([{ start: 10, end: 30 }]);
+    await cache.get({ start: 15, end: 16 }, { alone: true });
+    expect(reads).toEqual([[50, 52], [12, 14], [10, 30]]);
+  });
+
+  it('a failed read is tried again by the next caller', async () => {
+    let fail = true;
+    const cache = new RangeCache({ size: 100, read: async (s, e) => (fail ? ((fail = false), Promise.reject(new Error('读不到'))) : bytes.subarray(s, e)) });
+    cache.plan([{ start: 0, end: 10 }]);
+    await expect(cache.get({ start: 0, end: 5 })).rejects.toThrow('读不到');
+    expect(Array.from(await cache.get({ start: 0, end: 3 }))).toEqual([0, 1, 2]);
+  });
+});
+
+describe('openZip over a source read in ranges', () => {
+  // Text entries around a large picture that is never asked for.
+  const big = Uint8Array.from({ length: 600_000 }, (_, i) => (i * 7919) % 251);
+  const zip = zipSync({ 'a.txt': strToU8('甲'.repeat(500)), 'b.bin': [big, { level: 0 }], 'c.txt': strToU8('乙'), 'd.txt': strToU8('丙'.repeat(3000)) });
+
+  it('reads the directory from the end, then the planned entries in one read each side of the gap, never the picture', async () => {
+    const { source, reads } = counting(zip);
+    const archive = await openZip(source);
+    expect(reads).toHaveLength(1);
+    expect(reads[0][1]).toBe(zip.length);
+    archive.plan((n) => n.endsWith('.txt'), true);
+    expect(await archive.readText('a.txt')).toBe('甲'.repeat(500));
+    expect(await archive.readText('d.txt')).toBe('丙'.repeat(3000));
+    expect(await archive.readText('c.txt')).toBe('乙');
+    // The directory, the piece before the picture and the piece after it.
+    expect(reads).toHaveLength(3);
+    const read = reads.slice(1).reduce((n, [s, e]) => n + e - s, 0);
+    expect(read).toBeLessThan(20_000);
+    expect(Array.from((await archive.readBytes('b.bin'))!.subarray(0, 4))).toEqual(Array.from(big.subarray(0, 4)));
+  });
+
+  it('a directory larger than the first read from the end is read too', async () => {
+    const files: Record<string, Uint8Array> = {};
+    for (let i = 0; i < 2500; i++) files[`OEBPS/text/${'长名字'.repeat(6)}-${i}.xhtml`] = strToU8(`<p>${i}</p>`);
+    const many = zipSync(files);
+    const { source, reads } = counting(many);
+    const archive = await openZip(source);
+    expect(reads.length).toBe(2);
+    expect(await archive.readText(`OEBPS/text/${'长名字'.repeat(6)}-2499.xhtml`)).toBe('<p>2499</p>');
+  });
+});
+
+describe('blobSource', () => {
+  it('reads slices of the blob, clipped to it', async () => {
+    const source = blobSource(new Blob([new Uint8Array([1, 2, 3, 4, 5])]));
+    expect(source.size).toBe(5);
+    expect(Array.from(await source.read(1, 3))).toEqual([2, 3]);
+    expect(Array.from(await source.read(3, 99))).toEqual([4, 5]);
+  });
+
+  it('a file that can no longer be read (moved or deleted after it was picked) fails with a message for the reader', async () => {
+    const gone = { size: 10, slice: () => ({ arrayBuffer: () => Promise.reject(new DOMException('The requested file could not be read', 'NotReadableError')) }) } as unknown as Blob;
+    await expect(blobSource(gone).read(0, 4)).rejects.toThrow('无法读取这个文件（它可能已被移动、修改或删除）');
+  });
+});
