@@ -140,9 +140,9 @@ export async function importLocalFiles(ctx: AppContext, files: File[], io: Impor
         // Stored as it is read: the shelf shows the book once its first chapters are in. The file is
         // not read whole: its directory first, then the documents, then the pictures, in ranges.
         // EPUB reading (and its zip reader) loads on the first EPUB, not at start-up.
-        const [{ importEpub }, { blobSource }] = await Promise.all([import('../import/epub-import.ts'), import('../import/zip-source.ts')]);
+        const [{ importEpub }, { fileSource }] = await Promise.all([import('../import/epub-import.ts'), import('../import/zip-source.ts')]);
         let early = false;
-        const epub = await importEpub(blobSource(file), {
+        const epub = await importEpub(fileSource(file), {
           ...io,
           // Shorter slices than for a TXT: the book can be opened while the rest is read, and taps and
           // frames must not wait long behind the reading.

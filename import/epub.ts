@@ -3,6 +3,7 @@
 import { htmlDoc, htmlToParagraphs, xmlDoc } from './html.ts';
 import { dirOf, hrefPath, openZip, ZipEntryError, type ZipArchive } from './zip.ts';
 import type { ByteSource } from './zip-source.ts';
+import type { XmlElement, XmlScope } from './xml-scan.ts';
 import { pictureInfo } from './pictures.ts';
 import type { Chapter } from './txt.ts';
 
@@ -80,7 +81,7 @@ type Titles = Map<string, { title: string; section: boolean }>;
  * Elements of a package, NCX or container document by local name in their
  * namespace (or in none, for documents that omit it), whatever prefix they are written with.
  */
-function elements(root: Document | Element, ns: string, local: string): Element[] {
+function elements(root: XmlScope, ns: string, local: string): XmlElement[] {
   return Array.from(root.getElementsByTagNameNS('*', local)).filter((e) => e.namespaceURI === ns || !e.namespaceURI);
 }
 
@@ -89,7 +90,7 @@ export function oneLine(text: string | null | undefined): string {
   return String(text ?? '').replace(/\s+/g, ' ').trim();
 }
 
-function firstText(doc: Document, ...names: string[]): string {
+function firstText(doc: XmlScope, ...names: string[]): string {
   for (const name of names) {
     const t = (doc.getElementsByTagName(name)[0]?.textContent ?? '').trim();
     if (t) return t;
@@ -110,7 +111,7 @@ function addTitle(titles: Titles, href: string, dir: string, label: string): boo
   return true;
 }
 
-function readManifest(opf: Document): Map<string, ManifestItem> {
+function readManifest(opf: XmlScope): Map<string, ManifestItem> {
   const items = new Map<string, ManifestItem>();
   for (const el of elements(opf, OPF_NS, 'item')) {
     const id = el.getAttribute('id');
@@ -120,7 +121,7 @@ function readManifest(opf: Document): Map<string, ManifestItem> {
   return items;
 }
 
-async function titlesFromNcx(zip: ZipArchive, opf: Document, manifest: Map<string, ManifestItem>, opfDir: string, titles: Titles) {
+async function titlesFromNcx(zip: ZipArchive, opf: XmlScope, manifest: Map<string, ManifestItem>, opfDir: string, titles: Titles) {
   const spine = elements(opf, OPF_NS, 'spine')[0];
   const tocId = spine?.getAttribute('toc');
   let ncx = tocId ? manifest.get(tocId) : undefined;

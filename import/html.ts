@@ -1,6 +1,8 @@
 // Parses markup and reduces a book's content document to plain paragraphs.
 // The page uses the browser's own DOMParser; tests under Node hand in jsdom's.
 
+import { scanXml, type XmlScope } from './xml-scan.ts';
+
 type ParserCtor = new () => DOMParser;
 
 let Parser: ParserCtor | null = null;
@@ -16,9 +18,9 @@ function parser(): DOMParser {
   return new Ctor();
 }
 
-/** The text parsed as an XML document. */
-export function xmlDoc(text: string): Document {
-  return parser().parseFromString(text, 'application/xml');
+/** The text parsed as an XML document (read by the small strict reader when it can, else by the platform). */
+export function xmlDoc(text: string): XmlScope {
+  return scanXml(text) ?? parser().parseFromString(text, 'application/xml');
 }
 
 /** The text parsed as an HTML document. */
