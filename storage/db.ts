@@ -10,6 +10,38 @@ const RELAXED: IDBTransactionOptions = { durability: 'relaxed' };
 
 let opening: Promise<IDBDatabase> | null = null;
 
+// Chapters whose bulk write has been made but not yet committed, by book and
+// chapter. A reader who opens a book that is still being imported reads its
+// chapter from here at once, instead of waiting behind the import's writes
+// (the database answers a read only after the writes made before it). Any
+// other change to a book's chapters drops its entries, so reads of that book
+// go to the database again.
+const inFlight = new Map<string, Map<number, ChapterRecord>>();
+
+/** Holds the records until `written` settles; a record replaced meanwhile by a newer write stays. */
+function holdWhile(bookId: string, records: ChapterRecord[], written: Promise<unknown>): void {
+  let held = inFlight.get(bookId);
+  if (!held) inFlight.set(bookId, (held = new Map()));
+  for (const r of records) held.set(r.idx, r);
+  const release = () => {
+    const now = inFlight.get(bookId);
+    if (!now) return;
+    for (const r of records) if (now.get(r.idx) === r) now.delete(r.idx);
+    if (!now.size) inFlight.delete(bookId);
+  };
+  written.then(release, release);
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function dropInFlight(bookId: string): void {
+  inFlight.delete(bookId);
+}
+
 /** Opens the database once per run; every call shares the same pending or settled result. */
 export function openDB(): Promise<IDBDatabase> {
   if (!opening) {
@@ -119,6 +151,17 @@ export async function addChapters(
   list: ChapterEntry[],
   importing: boolean,
 ): Promise<boolean> {
+  const records = chapters.map((c, i) => chapterRecord(bookId, first + i, c));
+  const settled = deferred();
+  holdWhile(bookId, records, settled.promise);
+  try {
+    return await addRecords(bookId, records, list, importing);
+  } finally {
+    settled.resolve();
+  }
+}
+
+async function addRecords(bookId: string, records: ChapterRecord[], list: ChapterEntry[], importing: boolean): Promise<boolean> {
   const db = await openDB();
   const tx = db.transaction(['books', 'chapters'], 'readwrite', RELAXED);
   const finished = batchDone(tx);
@@ -130,11 +173,7 @@ export async function addChapters(
     if (!stored) return;
     found = true;
     const store = tx.objectStore('chapters');
-    chapters.forEach((c, i) => {
-      const rec: ChapterRecord = { bookId, idx: first + i, title: c.title, text: c.text };
-      if (c.pictures?.length) rec.pictures = c.pictures;
-      store.put(rec);
-    });
+    for (const rec of records) store.put(rec);
     stored.chapters = list;
     if (importing) stored.importing = true;
     else delete stored.importing;
@@ -153,6 +192,7 @@ export async function listBooks(): Promise<Book[]> {
 
 /** Removes the book and every chapter text keyed under its id, in one transaction. */
 export async function deleteBook(id: string): Promise<void> {
+  dropInFlight(id);
   const db = await openDB();
   const tx = db.transaction(['books', 'chapters'], 'readwrite');
   tx.objectStore('books').delete(id);
@@ -171,6 +211,7 @@ export async function deleteBook(id: string): Promise<void> {
 
 /** Deletes the chapter texts of a book for which `keep` says no, in one transaction. */
 export async function pruneChapters(bookId: string, keep: (rec: ChapterRecord) => boolean): Promise<void> {
+  dropInFlight(bookId);
   const db = await openDB();
   const tx = db.transaction('chapters', 'readwrite');
   const cursorReq = tx.objectStore('chapters').openCursor(IDBKeyRange.bound([bookId, -Infinity], [bookId, Infinity]));
@@ -185,6 +226,7 @@ export async function pruneChapters(bookId: string, keep: (rec: ChapterRecord) =
 
 /** Replaces every stored chapter of the book by the given records, in one transaction. */
 export async function replaceChapters(bookId: string, records: ChapterRecord[]): Promise<void> {
+  dropInFlight(bookId);
   const db = await openDB();
   const tx = db.transaction('chapters', 'readwrite');
   const store = tx.objectStore('chapters');
@@ -208,19 +250,25 @@ function batchDone(tx: IDBTransaction): Promise<void> {
  */
 export async function putChapters(bookId: string, chapters: { title: string; text: string; pictures?: PicturePlace[] }[], first = 0): Promise<void> {
   if (!chapters.length) return;
+  const records = chapters.map((c, i) => chapterRecord(bookId, first + i, c));
+  const settled = deferred();
+  holdWhile(bookId, records, settled.promise);
+  try {
+    await putRecords(records);
+  } finally {
+    settled.resolve();
+  }
+}
+
+async function putRecords(records: ChapterRecord[]): Promise<void> {
   const db = await openDB();
-  for (let start = 0; start < chapters.length; start += CHAPTER_BATCH) {
+  for (let start = 0; start < records.length; start += CHAPTER_BATCH) {
     const tx = db.transaction('chapters', 'readwrite', RELAXED);
     const finished = batchDone(tx);
     const store = tx.objectStore('chapters');
-    const end = Math.min(start + CHAPTER_BATCH, chapters.length);
+    const end = Math.min(start + CHAPTER_BATCH, records.length);
     try {
-      for (let i = start; i < end; i++) {
-        const c = chapters[i];
-        const rec: ChapterRecord = { bookId, idx: first + i, title: c.title, text: c.text };
-        if (c.pictures?.length) rec.pictures = c.pictures;
-        store.put(rec);
-      }
+      for (let i = start; i < end; i++) store.put(records[i]);
     } catch (e) {
       try {
         tx.abort();
@@ -234,7 +282,15 @@ export async function putChapters(bookId: string, chapters: { title: string; tex
   }
 }
 
+function chapterRecord(bookId: string, idx: number, c: { title: string; text: string; pictures?: PicturePlace[] }): ChapterRecord {
+  const rec: ChapterRecord = { bookId, idx, title: c.title, text: c.text };
+  if (c.pictures?.length) rec.pictures = c.pictures;
+  return rec;
+}
+
 export function getChapter(bookId: string, idx: number): Promise<ChapterRecord | undefined> {
+  const held = inFlight.get(bookId)?.get(idx);
+  if (held) return Promise.resolve({ ...held });
   return readOne<ChapterRecord>('chapters', [bookId, idx]);
 }
 
@@ -264,6 +320,7 @@ export function getPicture(bookId: string, id: string): Promise<PictureRecord | 
 }
 
 export function putChapterAt(bookId: string, idx: number, title: string, text: string, from?: { id: string; name: string }): Promise<void> {
+  dropInFlight(bookId);
   const rec: ChapterRecord = { bookId, idx, title, text };
   if (from) {
     rec.fromId = from.id;

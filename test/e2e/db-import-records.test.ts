@@ -95,4 +95,32 @@ describe('records of an imported book', () => {
       other: 1,
     });
   });
+
+  it('a chapter whose write is still in flight is read at once, and never in place of a newer change', async () => {
+    const r = await page.evaluate(async () => {
+      const db = (window as any).db;
+      const texts = (n: number, tag: string) => Array.from({ length: n }, (_, i) => ({ title: '第' + (i + 1) + '章', text: tag + i }));
+      await db.putBook({ id: 'fl', type: 'local', title: '书', author: '', status: '已完结', chapters: texts(400, ''), addedAt: 1, updatedAt: 1, lastChapter: 0, lastRatio: 0, progress: 0, favorite: false });
+      // Many chapters in flight: the read of chapter 1 is answered before the writes commit.
+      const writing = db.addChapters('fl', texts(400, '正文'), 0, texts(400, '').map((c: any) => ({ title: c.title })), false);
+      let committed = false;
+      writing.then(() => (committed = true));
+      const early = await db.getChapter('fl', 1);
+      const answeredBeforeCommit = !committed;
+      await writing;
+      const afterCommit = await db.getChapter('fl', 399);
+      // A single chapter written after a bulk write that is still in flight: the read sees the newer text.
+      const bulk = db.putChapters('fl', texts(300, '旧'));
+      const single = db.putChapterAt('fl', 5, '第6章', '新');
+      const sixth = await db.getChapter('fl', 5);
+      await Promise.all([bulk, single]);
+      // A book deleted while its chapters are in flight has none.
+      const again = db.putChapters('fl', texts(300, '再'));
+      const deleting = db.deleteBook('fl');
+      const whileDeleting = await db.getChapter('fl', 0);
+      await Promise.all([again, deleting]);
+      return { early: early.text, answeredBeforeCommit, afterCommit: afterCommit.text, sixth: sixth.text, whileDeleting: whileDeleting ?? null };
+    });
+    expect(r).toEqual({ early: '正文1', answeredBeforeCommit: true, afterCommit: '正文399', sixth: '新', whileDeleting: null });
+  });
 });
