@@ -71,6 +71,7 @@ export function pageIO(): ImportIO {
     addChapters: db.addChapters,
     putPictures: db.putPictures,
     deleteBook: db.deleteBook,
+    holdChapters: db.holdChapters,
     now: Date.now,
     pause: makePacer(yieldNow, 30),
     epubPause: makePacer(yieldInTurn, 10),

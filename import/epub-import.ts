@@ -21,6 +21,8 @@ export interface EpubImportIO {
   addChapters(bookId: string, chapters: { title: string; text: string; pictures?: PicturePlace[] }[], first: number, list: ChapterEntry[], importing: boolean): Promise<boolean>;
   putPictures(bookId: string, pictures: { id: string; type: string; data: Blob }[]): Promise<void>;
   deleteBook(bookId: string): Promise<void>;
+  /** Keeps the book's chapters readable from memory while the import writes them; the result ends that. */
+  holdChapters?(bookId: string): () => void;
   now(): number;
   pause: () => Promise<void>;
   mark?(stage: string): void;
@@ -47,6 +49,8 @@ export async function importEpub(input: Uint8Array | ByteSource, io: EpubImportI
   const writes: Promise<unknown>[] = [];
   let failure: unknown = null;
   let gone = false;
+  // Ends keeping the book's chapters in memory for a reader who opens it during the import.
+  let release = () => {};
   const track = (p: Promise<unknown>) => {
     writes.push(p.catch((e) => {
       failure ??= e;
@@ -81,6 +85,7 @@ export async function importEpub(input: Uint8Array | ByteSource, io: EpubImportI
     if (!book) {
       const b = (book = newLocalBook({ title: epub.title, author: epub.author || '', intro: epub.description, charset: '', size: source.size, chapters: list }, io.now()));
       if (!last) b.importing = true;
+      release = io.holdChapters?.(b.id) ?? release;
       const stored = inTurn(chapters, () => Promise.all([io.putBook({ ...b, chapters: list }), io.putChapters(b.id, chapters, first)]));
       track(stored.then(() => io.mark?.('first')));
       // Not waited for: showing the book must not hold up storing the rest.
@@ -101,38 +106,42 @@ export async function importEpub(input: Uint8Array | ByteSource, io: EpubImportI
     }
   };
 
-  for await (const chapter of epub.chapters()) {
-    if (failure) throw failure;
-    if (gone) break;
-    entries.push({ title: chapter.title });
-    batch.push(chapter);
-    if (book) {
-      if (batch.length >= CHAPTER_BATCH) flush(false);
-    } else if (batch.length >= FIRST_CHAPTERS) {
-      // The first chapters are stored before reading on, so the book can be shown and opened
-      // at once (its shelf refresh then reads before the later batches' writes).
-      await flush(false)?.catch(() => {});
+  try {
+    for await (const chapter of epub.chapters()) {
+      if (failure) throw failure;
+      if (gone) break;
+      entries.push({ title: chapter.title });
+      batch.push(chapter);
+      if (book) {
+        if (batch.length >= CHAPTER_BATCH) flush(false);
+      } else if (batch.length >= FIRST_CHAPTERS) {
+        // The first chapters are stored before reading on, so the book can be shown and opened
+        // at once (its shelf refresh then reads before the later batches' writes).
+        await flush(false)?.catch(() => {});
+      }
     }
+    flush(true);
+    io.mark?.('parsed');
+    await Promise.all(writes);
+    if (gone) {
+      // Deleted while it was being stored: take away what was written after the deletion.
+      await io.deleteBook(book!.id);
+      throw new Error('导入过程中这本书已被删除');
+    }
+    if (failure) throw failure;
+    io.mark?.('store');
+    // In small batches with a pause between them: making each picture's blob costs the page a
+    // little, and a reader who has just opened the book must not wait behind all of them.
+    const PICTURE_BATCH = 20;
+    for (let i = 0; i < pictureIds.length; i += PICTURE_BATCH) {
+      await io.putPictures(book!.id, pictures(pictureIds.slice(i, i + PICTURE_BATCH)));
+      await io.pause();
+    }
+    io.mark?.('pictures');
+    book!.chapters = entries;
+    delete book!.importing;
+    return { book: book!, count: entries.length };
+  } finally {
+    release();
   }
-  flush(true);
-  io.mark?.('parsed');
-  await Promise.all(writes);
-  if (gone) {
-    // Deleted while it was being stored: take away what was written after the deletion.
-    await io.deleteBook(book!.id);
-    throw new Error('导入过程中这本书已被删除');
-  }
-  if (failure) throw failure;
-  io.mark?.('store');
-  // In small batches with a pause between them: making each picture's blob costs the page a
-  // little, and a reader who has just opened the book must not wait behind all of them.
-  const PICTURE_BATCH = 20;
-  for (let i = 0; i < pictureIds.length; i += PICTURE_BATCH) {
-    await io.putPictures(book!.id, pictures(pictureIds.slice(i, i + PICTURE_BATCH)));
-    await io.pause();
-  }
-  io.mark?.('pictures');
-  book!.chapters = entries;
-  delete book!.importing;
-  return { book: book!, count: entries.length };
 }

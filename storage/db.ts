@@ -10,26 +10,37 @@ const RELAXED: IDBTransactionOptions = { durability: 'relaxed' };
 
 let opening: Promise<IDBDatabase> | null = null;
 
-// Chapters whose bulk write has been made but not yet committed, by book and
-// chapter. A reader who opens a book that is still being imported reads its
-// chapter from here at once, instead of waiting behind the import's writes
-// (the database answers a read only after the writes made before it). Any
-// other change to a book's chapters drops its entries, so reads of that book
-// go to the database again.
-const inFlight = new Map<string, Map<number, ChapterRecord>>();
+// Chapters of a book while bulk writes of its chapters are in flight (made but
+// not yet committed). A reader who opens a book that is still being imported
+// reads its chapters from here at once: the database answers a read only after
+// every write made before it, so even a chapter committed long ago would wait
+// behind the import's later batches. The entries go when the book's last write
+// in flight settles; any other change to a book's chapters drops them at once,
+// so reads of that book go to the database again.
+const inFlight = new Map<string, { records: Map<number, ChapterRecord>; writes: number }>();
 
-/** Holds the records until `written` settles; a record replaced meanwhile by a newer write stays. */
+/** Holds the records until `written` settles and no other write of the book's chapters is in flight. */
 function holdWhile(bookId: string, records: ChapterRecord[], written: Promise<unknown>): void {
   let held = inFlight.get(bookId);
-  if (!held) inFlight.set(bookId, (held = new Map()));
-  for (const r of records) held.set(r.idx, r);
+  if (!held) inFlight.set(bookId, (held = { records: new Map(), writes: 0 }));
+  for (const r of records) held.records.set(r.idx, r);
+  held.writes++;
+  const entry = held;
   const release = () => {
-    const now = inFlight.get(bookId);
-    if (!now) return;
-    for (const r of records) if (now.get(r.idx) === r) now.delete(r.idx);
-    if (!now.size) inFlight.delete(bookId);
+    if (--entry.writes === 0 && inFlight.get(bookId) === entry) inFlight.delete(bookId);
   };
   written.then(release, release);
+}
+
+/**
+ * Keeps the book's chapters written from now on readable from memory until the
+ * returned release is called (and its writes have settled): for the length of
+ * an import, while a reader may already have the book open.
+ */
+export function holdChapters(bookId: string): () => void {
+  const settled = deferred();
+  holdWhile(bookId, [], settled.promise);
+  return settled.resolve;
 }
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
@@ -289,7 +300,7 @@ function chapterRecord(bookId: string, idx: number, c: { title: string; text: st
 }
 
 export function getChapter(bookId: string, idx: number): Promise<ChapterRecord | undefined> {
-  const held = inFlight.get(bookId)?.get(idx);
+  const held = inFlight.get(bookId)?.records.get(idx);
   if (held) return Promise.resolve({ ...held });
   return readOne<ChapterRecord>('chapters', [bookId, idx]);
 }

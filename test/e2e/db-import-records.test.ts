@@ -119,8 +119,39 @@ describe('records of an imported book', () => {
       const deleting = db.deleteBook('fl');
       const whileDeleting = await db.getChapter('fl', 0);
       await Promise.all([again, deleting]);
-      return { early: early.text, answeredBeforeCommit, afterCommit: afterCommit.text, sixth: sixth.text, whileDeleting: whileDeleting ?? null };
+      // Held for an import: chapters committed earlier are read from memory while later ones are written…
+      await db.putBook({ id: 'im', type: 'local', title: '书', author: '', status: '已完结', chapters: texts(400, ''), addedAt: 1, updatedAt: 1, lastChapter: 0, lastRatio: 0, progress: 0, favorite: false });
+      const release = db.holdChapters('im');
+      await db.putChapters('im', texts(3, '先'));
+      let later = false;
+      const rest = db.addChapters('im', texts(400, '后').slice(3), 3, texts(400, '').map((c: any) => ({ title: c.title })), false);
+      rest.then(() => (later = true));
+      const firstWhileWriting = (await db.getChapter('im', 0)).text;
+      const beforeRest = !later;
+      await rest;
+      release();
+      // …and once the import lets go, reads go to the database again.
+      const idb: IDBDatabase = await db.openDB();
+      const tx = idb.transaction('chapters', 'readwrite');
+      tx.objectStore('chapters').put({ bookId: 'im', idx: 0, title: '第1章', text: '改过' });
+      await new Promise((res) => (tx.oncomplete = res));
+      const afterRelease = (await db.getChapter('im', 0)).text;
+      return {
+        early: early.text,
+        answeredBeforeCommit,
+        afterCommit: afterCommit.text,
+        sixth: sixth.text,
+        whileDeleting: whileDeleting ?? null,
+        held: { firstWhileWriting, beforeRest, afterRelease },
+      };
     });
-    expect(r).toEqual({ early: '正文1', answeredBeforeCommit: true, afterCommit: '正文399', sixth: '新', whileDeleting: null });
+    expect(r).toEqual({
+      early: '正文1',
+      answeredBeforeCommit: true,
+      afterCommit: '正文399',
+      sixth: '新',
+      whileDeleting: null,
+      held: { firstWhileWriting: '先0', beforeRest: true, afterRelease: '改过' },
+    });
   });
 });
