@@ -1,5 +1,8 @@
 // Parses markup and reduces a book's content document to plain paragraphs.
 // The page uses the browser's own DOMParser; tests under Node hand in jsdom's.
+// Chapters go through the markup scanner first; the DOM reads what it declines.
+import { scanParagraphs } from './markup-scan.ts';
+import { ALL_HEADINGS, BLOCKS, DROPPED, HEADINGS, SWITCH, finishParagraphs, pictureLine, type ParagraphOptions, type Paragraphs } from './paragraphs.ts';
 
 import { scanXml, type XmlScope } from './xml-scan.ts';
 
@@ -28,37 +31,8 @@ export function htmlDoc(text: string): Document {
   return parser().parseFromString(text, 'text/html');
 }
 
-export interface Paragraphs {
-  paragraphs: string[];
-  title: string;
-  /** Asked for only: the pictures, each before the paragraph numbered `at` (the count of paragraphs before it). */
-  pictures?: PictureRef[];
-}
+export type { Paragraphs, PictureRef, ParagraphOptions } from './paragraphs.ts';
 
-export interface PictureRef {
-  at: number;
-  /** The address as the markup writes it (relative to the document). */
-  src: string;
-}
-
-export interface ParagraphOptions {
-  /** Also report where the document places its pictures (img, and image inside svg). */
-  pictures?: boolean;
-}
-
-// Names as the HTML parser gives them (lower case); markup is always parsed as HTML here.
-// Left out: code, styles, drawings, ruby readings, and the fallback text of media
-// and embedded objects ("your reading system does not support…").
-const DROPPED = new Set(['script', 'style', 'noscript', 'svg', 'template', 'rt', 'rp', 'rtc', 'canvas', 'audio', 'video', 'object', 'iframe']);
-// Elements laid out as blocks: a line ends before and after each of them.
-const BLOCKS = new Set([
-  'p', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'li', 'tr', 'section', 'article', 'blockquote', 'pre',
-  'ul', 'ol', 'dl', 'dt', 'dd', 'table', 'thead', 'tbody', 'tfoot', 'caption', 'header', 'footer', 'aside', 'nav', 'main',
-  'figure', 'figcaption', 'address', 'hr', 'center', 'hgroup', 'details', 'summary', 'fieldset', 'legend', 'menu', 'body',
-]);
-const HEADINGS = new Set(['h1', 'h2', 'h3', 'h4']);
-const ALL_HEADINGS = new Set(['h1', 'h2', 'h3', 'h4', 'h5', 'h6']);
-const SWITCH = 'epub:switch';
 const TEXT = 3;
 const ELEMENT = 1;
 const LINE_BREAKS = /[\r\n\f]/g;
@@ -84,12 +58,9 @@ interface Walk {
   pictures: string[] | null;
 }
 
-// A line of its own that stands for picture number n; text never holds U+0000 (the parser replaces it).
-const PICTURE_MARK = '\u0000';
-
 function addPicture(w: Walk, src: string | null): void {
   if (!w.pictures || !src) return;
-  w.out.push('\n' + PICTURE_MARK + w.pictures.length + '\n');
+  w.out.push(pictureLine(w.pictures.length));
   w.pictures.push(src);
 }
 
@@ -158,21 +129,16 @@ function walkText(root: Node, w: Walk): void {
 
 /** The paragraphs of the markup and its first h1–h4 heading (empty when none); with `pictures`, where its pictures stand. */
 export function htmlToParagraphs(markup: string, options: ParagraphOptions = {}): Paragraphs {
+  return scanParagraphs(markup, options) ?? domParagraphs(markup, options);
+}
+
+/** The same answer read from the parsed DOM: for any markup, slower than the scanner. */
+export function domParagraphs(markup: string, options: ParagraphOptions = {}): Paragraphs {
   const doc = htmlDoc(String(markup ?? ''));
   const root = doc.body ?? doc.documentElement;
-  if (!root) return options.pictures ? { paragraphs: [], title: '', pictures: [] } : { paragraphs: [], title: '' };
-  const w: Walk = { out: [], title: null, inTitle: false, pre: 0, heading: 0, pictures: options.pictures ? [] : null };
+  const pictures = options.pictures ? [] : null;
+  if (!root) return finishParagraphs([], null, pictures);
+  const w: Walk = { out: [], title: null, inTitle: false, pre: 0, heading: 0, pictures };
   walkText(root, w);
-  const title = w.title ? w.title.join('').replace(/\s+/g, ' ').trim() : '';
-  const paragraphs: string[] = [];
-  const pictures: PictureRef[] = [];
-  for (const piece of w.out.join('').split(/\n+/)) {
-    if (w.pictures && piece.charCodeAt(0) === 0) {
-      pictures.push({ at: paragraphs.length, src: w.pictures[Number(piece.slice(1))] });
-      continue;
-    }
-    const p = piece.replace(/[ \t\u00A0]+/g, ' ').trim();
-    if (p && p !== title) paragraphs.push(p);
-  }
-  return options.pictures ? { paragraphs, title, pictures } : { paragraphs, title };
+  return finishParagraphs(w.out, w.title, w.pictures);
 }
