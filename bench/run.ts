@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-const ALL = ['import', 'parse', 'reader', 'search', 'booksearch', 'sync', 'feed', 'relay', 'recognise', 'offline', 'community', 'splash', 'chat', 'fallback', 'scale'];
+const ALL = ['import', 'parse', 'reader', 'search', 'booksearch', 'sync', 'feed', 'relay', 'recognise', 'offline', 'community', 'splash', 'chat', 'fallback', 'scale', 'scan'];
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 const names = wanted.length ? wanted : ALL;
 let failed = 0;
