@@ -129,3 +129,20 @@ export function attrValue(s: string, tag: Tag, name: string): string | null | ty
   if (found.start < 0) return null;
   return decodeRefs(s.slice(found.start, found.end)) ?? UNREADABLE;
 }
+
+/** The end of a bogus comment (or doctype) whose content starts at `k`: after the next ">". */
+export function bogusEnd(s: string, k: number): number {
+  const e = s.indexOf('>', k);
+  return e < 0 ? s.length : e + 1;
+}
+
+/** The end of a comment whose content starts at `k`: "-->" or "--!>", or at once for "<!-->" and "<!--->". */
+export function commentEnd(s: string, k: number): number {
+  if (s.charCodeAt(k) === 62) return k + 1;
+  if (s.charCodeAt(k) === 45 && s.charCodeAt(k + 1) === 62) return k + 2;
+  const a = s.indexOf('-->', k);
+  const b = s.indexOf('--!>', k);
+  if (a < 0 && b < 0) return s.length;
+  if (b < 0 || (a >= 0 && a < b)) return a + 3;
+  return b + 4;
+}

@@ -103,7 +103,7 @@ export const TRICKY_CASES: string[] = [
   '<dd>a<dt>b<dd>c', '<p>a<hr>b', '<p>a<pre>b</pre>', '<h1>a<h2>b</h2>', '<h2>a</h3>b', '<h2><span><h3>x</h3></span></h2>y', '<h1>a</h1><h2>b</h2>',
   '<p>a<li>b', '<ruby><p>x<rt>y</rt></ruby>', '<p><object><p>a</object>b',
   // formatting elements
-  '<b>a<i>b</b>c</i>', '<b><p>a</b>b</p>', '<p><b>a</p><p>b</b></p>', '<a href=x>a<a href=y>b</a>', '<em>a<div>b</em>c</div>', '<p><b>x<p>y</b>z',
+  '<b>a<i>b</b>c</i>', '<b><p>a</b>b</p>', '<b><canvas><p>a</b>b</p>', '<b><span><i><p>a</b>b</p>c', '<a><b><i><u><p>x</a>y', '<b>1<i>2<p>3</b>4</i>5</p>', '<h2><b>t<p>x</b>y</p></h2>', '<b><p><i>a</b>b</i>', '<epub:switch><epub:default><b><p>a</b>b</p></epub:default></epub:switch>', '<p><b>a</p><p>b</b></p>', '<a href=x>a<a href=y>b</a>', '<em>a<div>b</em>c</div>', '<p><b>x<p>y</b>z',
   '<b>1<b>2<b>3<b>4</b></b></b></b>', '<p><i>a</p>\n<p>b</i></p>', '<span><b>a</span>b</b>', '<b>a</p>b</b>', '<a><b>c</a>d', '<b><object><b>x</b></object></b>y', '<font color=red>f</font>',
   '<p><strong>a</strong> <em>b</em> <code>c</code></p>', '<u>a<s>b</u>c</s>', '<a id=a>x</a><a id=b>y</a>',
   // things declined

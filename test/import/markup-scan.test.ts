@@ -57,7 +57,7 @@ describe('the fast path runs on real-book shapes', () => {
   });
 
   it('declines what it cannot follow exactly', () => {
-    for (const markup of ['<table><tr><td>a</td></tr></table>', '<b><p>a</b>b</p>', '<p>&unknown;</p>', '<p>a\0b</p>', '<p class="a', '<math><mi>x</mi></math>']) {
+    for (const markup of ['<table><tr><td>a</td></tr></table>', '<b><canvas><p>a</b>b</p>', '<p>&unknown;</p>', '<p>a\0b</p>', '<p class="a', '<math><mi>x</mi></math>']) {
       expect(scanParagraphs(markup), markup).toBeNull();
     }
   });
