@@ -38,7 +38,7 @@ function codePointText(v: number): string {
 /**
  * Reads the reference at `s[i]` (an ampersand) into `ref`. An ampersand that
  * starts no reference stands for itself. False when it is a named reference
- * this reader does not know.
+ * this reader does not know, or a numeric one without digits.
  */
 export function charRef(s: string, i: number): boolean {
   const c = s.charCodeAt(i + 1);
@@ -54,12 +54,8 @@ export function charRef(s: string, i: number): boolean {
       v = v * (hex ? 16 : 10) + (d <= 57 ? d - 48 : (d | 0x20) - 87);
       if (v > 0x10ffff) v = 0x110000;
     }
-    if (j === digits) {
-      // "&#" or "&#x" without digits is text.
-      ref.text = '&';
-      ref.end = i + 1;
-      return true;
-    }
+    // "&#" or "&#x" without digits is text to the HTML standard, but not to every browser: the DOM decides.
+    if (j === digits) return false;
     if (s.charCodeAt(j) === 59 /* ; */) j++;
     ref.text = codePointText(v);
     ref.end = j;

@@ -83,7 +83,7 @@ export const TRICKY_CASES: string[] = [
   '<object><svg><image href="o.png"/></svg></object>', '<p>a<svg><image href="s.png"/></svg>b</p>',
   // references
   '<p>&amp; &lt; &gt; &quot; &apos; &nbsp;|</p>', '<p>&#20013;&#x6587;&#X6587;</p>', '<p>&#0;|&#xD800;|&#x110000;|&#99999999999;</p>', '<p>&#128;&#x80;&#x81;&#x9F;&#150;</p>',
-  '<p>&#65 &#x41x &#;&#x; & &</p>', '<p>&#13;a&#10;b&#12;c</p>', '<pre>&#13;a&#10;b</pre>', '<p>a&b</p>', '<p>&hellip;&mdash;&ldquo;x&rdquo;</p>', '<p>&unknown;</p>',
+  '<p>&#65 &#x41x &#;&#x; & &</p>', '&#x;', '<p>a&#x;b</p>', '<p>&#;</p>', '<img src="&#x;.png">', '<p>&#13;a&#10;b&#12;c</p>', '<pre>&#13;a&#10;b</pre>', '<p>a&b</p>', '<p>&hellip;&mdash;&ldquo;x&rdquo;</p>', '<p>&unknown;</p>',
   '<p>&ampx</p>', '<p>&AMP;</p>', '<p>AT&T</p>', '<p>&copy2023</p>', '<p>a &#x2028; b&#xA0;c</p>', '<p>&#x1F600;&#128512;</p>', '<p>&</p>', '<p>trailing &',
   // comments and the like
   '<!-- c --><p>a</p>', '<p>a<!---->b</p>', '<p>a<!-->b</p>', '<p>a<!--->b</p>', '<p>a<!-- x -- y -->b</p>', '<p>a<!-- --!> b</p>', '<p>a<!-- open',
