@@ -12,8 +12,26 @@ const NAMED = new Map<string, string>([
   ['laquo', '\u00AB'], ['raquo', '\u00BB'], ['lsaquo', '\u2039'], ['rsaquo', '\u203A'],
   ['emsp', '\u2003'], ['ensp', '\u2002'], ['thinsp', '\u2009'], ['zwj', '\u200D'], ['zwnj', '\u200C'], ['shy', '\u00AD'],
   ['copy', '\u00A9'], ['reg', '\u00AE'], ['trade', '\u2122'], ['times', '\u00D7'], ['divide', '\u00F7'], ['deg', '\u00B0'],
-  ['sect', '\u00A7'], ['para', '\u00B6'], ['dagger', '\u2020'], ['Dagger', '\u2021'], ['prime', '\u2032'],
+  ['sect', '\u00A7'], ['para', '\u00B6'], ['dagger', '\u2020'], ['Dagger', '\u2021'], ['prime', '\u2032'], ['Prime', '\u2033'],
+  ['permil', '\u2030'], ['oline', '\u203E'], ['minus', '\u2212'], ['plusmn', '\u00B1'], ['micro', '\u00B5'], ['not', '\u00AC'],
+  ['infin', '\u221E'], ['ne', '\u2260'], ['le', '\u2264'], ['ge', '\u2265'], ['asymp', '\u2248'],
+  ['larr', '\u2190'], ['uarr', '\u2191'], ['rarr', '\u2192'], ['darr', '\u2193'], ['hearts', '\u2665'],
+  ['frac12', '\u00BD'], ['frac14', '\u00BC'], ['frac34', '\u00BE'], ['sup1', '\u00B9'], ['sup2', '\u00B2'], ['sup3', '\u00B3'],
+  ['iexcl', '\u00A1'], ['iquest', '\u00BF'], ['ordf', '\u00AA'], ['ordm', '\u00BA'], ['acute', '\u00B4'], ['uml', '\u00A8'],
+  ['cent', '\u00A2'], ['pound', '\u00A3'], ['curren', '\u00A4'], ['yen', '\u00A5'], ['euro', '\u20AC'], ['brvbar', '\u00A6'],
+  ['agrave', '\u00E0'], ['aacute', '\u00E1'], ['acirc', '\u00E2'], ['atilde', '\u00E3'], ['auml', '\u00E4'], ['aring', '\u00E5'],
+  ['aelig', '\u00E6'], ['ccedil', '\u00E7'], ['egrave', '\u00E8'], ['eacute', '\u00E9'], ['ecirc', '\u00EA'], ['euml', '\u00EB'],
+  ['igrave', '\u00EC'], ['iacute', '\u00ED'], ['icirc', '\u00EE'], ['iuml', '\u00EF'], ['ntilde', '\u00F1'], ['ograve', '\u00F2'],
+  ['oacute', '\u00F3'], ['ocirc', '\u00F4'], ['otilde', '\u00F5'], ['ouml', '\u00F6'], ['oslash', '\u00F8'], ['ugrave', '\u00F9'],
+  ['uacute', '\u00FA'], ['ucirc', '\u00FB'], ['uuml', '\u00FC'], ['yacute', '\u00FD'], ['yuml', '\u00FF'], ['szlig', '\u00DF'],
+  ['Agrave', '\u00C0'], ['Aacute', '\u00C1'], ['Auml', '\u00C4'], ['Ccedil', '\u00C7'], ['Egrave', '\u00C8'], ['Eacute', '\u00C9'],
+  ['Ntilde', '\u00D1'], ['Ouml', '\u00D6'], ['Uuml', '\u00DC'], ['oelig', '\u0153'], ['OElig', '\u0152'],
 ]);
+
+/** The names this reader decodes (each with a semicolon). */
+export function knownReferenceNames(): string[] {
+  return [...NAMED.keys()];
+}
 
 // Numeric references to 0x80–0x9F mean the windows-1252 characters there.
 const C1: Record<number, number> = {

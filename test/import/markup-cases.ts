@@ -3,6 +3,7 @@
 // reproduce or decline. Shared by the Node test (jsdom) and the Chromium test.
 import { epubEntries, entryText, simpleEpub } from '../fixtures/books/build.ts';
 import { unzipSync } from 'fflate';
+import { knownReferenceNames } from '../../import/markup-refs.ts';
 
 const xhtml = (body: string, head = '<title>t</title>') =>
   `<?xml version="1.0" encoding="utf-8"?>\n<!DOCTYPE html>\n<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops">\n<head>\n${head}\n</head>\n<body>\n${body}\n</body>\n</html>\n`;
@@ -82,6 +83,8 @@ export const TRICKY_CASES: string[] = [
   '<svg><image XLINK:HREF="u.png"/></svg>', '<svg><image href="a&amp;b.png"/></svg>', '<svg><g></svg>x', '<svg><g/><rect/></svg>y', '<svg><text>a</g>b</text></svg>c', '<svg>',
   '<object><svg><image href="o.png"/></svg></object>', '<p>a<svg><image href="s.png"/></svg>b</p>',
   // references
+  '<p>' + knownReferenceNames().map((name) => `${name}=&${name};`).join(' ') + '</p>',
+  '<img src="' + knownReferenceNames().map((name) => `&${name};`).join('') + '">',
   '<p>&amp; &lt; &gt; &quot; &apos; &nbsp;|</p>', '<p>&#20013;&#x6587;&#X6587;</p>', '<p>&#0;|&#xD800;|&#x110000;|&#99999999999;</p>', '<p>&#128;&#x80;&#x81;&#x9F;&#150;</p>',
   '<p>&#65 &#x41x &#;&#x; & &</p>', '&#x;', '<p>a&#x;b</p>', '<p>&#;</p>', '<img src="&#x;.png">', '<p>&#13;a&#10;b&#12;c</p>', '<pre>&#13;a&#10;b</pre>', '<p>a&b</p>', '<p>&hellip;&mdash;&ldquo;x&rdquo;</p>', '<p>&unknown;</p>',
   '<p>&ampx</p>', '<p>&AMP;</p>', '<p>AT&T</p>', '<p>&copy2023</p>', '<p>a &#x2028; b&#xA0;c</p>', '<p>&#x1F600;&#128512;</p>', '<p>&</p>', '<p>trailing &',

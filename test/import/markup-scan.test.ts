@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { JSDOM } from 'jsdom';
 import { domParagraphs, htmlToParagraphs, setDomParser } from '../../import/html.ts';
 import { scanParagraphs } from '../../import/markup-scan.ts';
+import { knownReferenceNames } from '../../import/markup-refs.ts';
 import { FAST_CASES, TRICKY_CASES, benchChapter } from './markup-cases.ts';
 import { randomMarkup, rng } from './markup-random.ts';
 
@@ -54,6 +55,14 @@ describe('the fast path runs on real-book shapes', () => {
   it('decodes attribute values and takes href before xlink:href in a drawing', () => {
     const out = scanParagraphs('<p>前</p><img src="a&amp;b.png"><svg><image href="" xlink:href="x&#x2F;y.png"/></svg><p>后</p>', { pictures: true });
     expect(out).toEqual({ paragraphs: ['前', '后'], title: '', pictures: [{ at: 1, src: 'a&b.png' }, { at: 1, src: 'x/y.png' }] });
+  });
+
+  it('decodes every named reference it knows exactly as the DOM does, in text and in attributes', () => {
+    const names = knownReferenceNames();
+    const markup = '<p>' + names.map((name) => `${name}=&${name};`).join(' ') + '</p><img src="' + names.map((name) => `&${name};`).join('|') + '">';
+    const scanned = scanParagraphs(markup, { pictures: true });
+    expect(scanned).not.toBeNull();
+    expect(scanned).toEqual(domParagraphs(markup, { pictures: true }));
   });
 
   it('declines what it cannot follow exactly', () => {
