@@ -74,7 +74,7 @@ export function pageIO(): ImportIO {
     holdChapters: db.holdChapters,
     now: Date.now,
     pause: makePacer(yieldNow, 30),
-    epubPause: makePacer(yieldInTurn, 10),
+    epubPause: makePacer(yieldInTurn, 4),
     // Stage marks show up in the browser's performance timeline.
     mark: (stage) => performance.mark('lunet-import:' + stage),
   };

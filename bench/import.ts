@@ -272,21 +272,28 @@ async function lunetFirstPage(page: Page, path: string): Promise<FirstPage> {
           const view = document.getElementById('view-book');
           if (view && !view.hidden) {
             steps.push(performance.now());
+            // The end is timed as for foliate-js: at the frame after the first page is laid out
+            // (watched as it happens, not found at a later frame's check).
+            const reader = document.getElementById('view-reader')!;
+            const seenReady = new MutationObserver(() => {
+              if (reader.dataset.ready !== '1') return;
+              seenReady.disconnect();
+              requestAnimationFrame(done);
+            });
+            seenReady.observe(reader, { attributes: true, attributeFilter: ['data-ready'] });
             document.getElementById('bd-read')!.click();
             state = 2;
           }
-        } else if (document.getElementById('view-reader')?.dataset.ready === '1') {
-          const start = performance.getEntriesByName('lunet-import:start')[0].startTime;
-          requestAnimationFrame(() => {
-            const ms = performance.now() - start;
-            const r = document.getElementById('reader-clip')!.getBoundingClientRect();
-            const st = getComputedStyle(document.getElementById('reader-article')!);
-            const geometry = { width: Math.round(r.width), height: Math.round(r.height), font: st.fontSize, line: st.lineHeight, family: st.fontFamily, spacing: st.letterSpacing };
-            resolve({ ms, bookId, geometry, taps: steps.map((t) => Math.round(t - start)) });
-          });
-          return;
         }
-        requestAnimationFrame(frame);
+        if (state < 2) requestAnimationFrame(frame);
+      };
+      const done = () => {
+        const start = performance.getEntriesByName('lunet-import:start')[0].startTime;
+        const ms = performance.now() - start;
+        const r = document.getElementById('reader-clip')!.getBoundingClientRect();
+        const st = getComputedStyle(document.getElementById('reader-article')!);
+        const geometry = { width: Math.round(r.width), height: Math.round(r.height), font: st.fontSize, line: st.lineHeight, family: st.fontFamily, spacing: st.letterSpacing };
+        resolve({ ms, bookId, geometry, taps: steps.map((t) => Math.round(t - start)) });
       };
       requestAnimationFrame(frame);
     });

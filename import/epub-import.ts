@@ -68,12 +68,14 @@ export async function importEpub(input: Uint8Array | ByteSource, io: EpubImportI
   let issued: Promise<unknown> = Promise.resolve();
   const inTurn = <T>(chapters: EpubChapter[], write: () => Promise<T>): Promise<T> => {
     const go = Promise.all([issued, ...chapters.map((c) => c.ready)]);
-    issued = go.catch(() => {});
     for (const c of chapters) delete c.ready;
-    return go.then(() => {
+    const made = go.then(() => {
       for (const c of chapters) for (const p of c.pictures ?? []) if (!seenPictures.has(p.id)) seenPictures.add(p.id), pictureIds.push(p.id);
-      return write();
+      return { done: write() };
     });
+    // The next write is made once this one has been made (not finished).
+    issued = made.catch(() => {});
+    return made.then((m) => m.done);
   };
 
   const flush = (last: boolean): Promise<unknown> | undefined => {
@@ -86,15 +88,19 @@ export async function importEpub(input: Uint8Array | ByteSource, io: EpubImportI
       const b = (book = newLocalBook({ title: epub.title, author: epub.author || '', intro: epub.description, charset: '', size: source.size, chapters: list }, io.now()));
       if (!last) b.importing = true;
       release = io.holdChapters?.(b.id) ?? release;
-      const stored = inTurn(chapters, () => Promise.all([io.putBook({ ...b, chapters: list }), io.putChapters(b.id, chapters, first)]));
+      const stored = inTurn(chapters, () => {
+        const w = Promise.all([io.putBook({ ...b, chapters: list }), io.putChapters(b.id, chapters, first)]);
+        // The book is shown as soon as its record's write has been made: the shelf's read, made
+        // after that write, sees the record, and comes before the later batches' writes. (The
+        // reader who opens it reads the first chapters from memory meanwhile.) Showing it does
+        // not hold up storing the rest.
+        void Promise.resolve()
+          .then(() => io.opened?.(b))
+          .then(() => io.mark?.('shown'))
+          .catch(() => {});
+        return w;
+      });
       track(stored.then(() => io.mark?.('first')));
-      // Not waited for: showing the book must not hold up storing the rest.
-      void stored
-        .then(async () => {
-          await io.opened?.(b);
-          io.mark?.('shown');
-        })
-        .catch(() => {});
       return stored;
     } else {
       const id = book.id;
@@ -115,8 +121,8 @@ export async function importEpub(input: Uint8Array | ByteSource, io: EpubImportI
       if (book) {
         if (batch.length >= CHAPTER_BATCH) flush(false);
       } else if (batch.length >= FIRST_CHAPTERS) {
-        // The first chapters are stored before reading on, so the book can be shown and opened
-        // at once (its shelf refresh then reads before the later batches' writes).
+        // The record goes in with the first chapters, so the book can be shown and opened at once;
+        // the reading goes on once they are stored, so the shelf gets the page's full attention.
         await flush(false)?.catch(() => {});
       }
     }
