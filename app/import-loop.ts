@@ -141,7 +141,7 @@ export async function importLocalFiles(ctx: AppContext, files: File[], io: Impor
         // Stored as it is read: the shelf shows the book once its first chapters are in. The file is
         // not read whole: its directory first, then the documents, then the pictures, in ranges.
         // EPUB reading (and its zip reader) loads on the first EPUB, not at start-up.
-        const [{ importEpub }, { fileSource }] = await Promise.all([import('../import/epub-import.ts'), import('../import/zip-source.ts')]);
+        const [{ importEpub }, { fileSource }] = await Promise.all([import('../import/epub-import.ts'), import('../import/file-reader.ts')]);
         let early = false;
         const epub = await importEpub(fileSource(file), {
           ...io,
@@ -190,7 +190,11 @@ let queue: Promise<void> = Promise.resolve();
 export function bindImport(ctx: AppContext): void {
   const input = document.getElementById('file-input') as HTMLInputElement | null;
   if (!input) return;
-  const open = () => input.click();
+  const open = () => {
+    input.click();
+    // The file-reading worker starts while the reader chooses a file.
+    void import('../import/file-reader.ts').then((m) => m.warmFileReader()).catch(() => {});
+  };
   document.getElementById('btn-import-fab')?.addEventListener('click', open);
   document.getElementById('btn-empty-import')?.addEventListener('click', open);
   input.addEventListener('change', () => {

@@ -129,7 +129,7 @@ async function titlesFromNcx(zip: ZipArchive, opf: XmlScope, manifest: Map<strin
   if (!ncx) return;
   try {
     const path = hrefPath(opfDir, ncx.href);
-    const text = await zip.readText(path);
+    const text = await zip.readText(path, { alone: true });
     if (text === null) return;
     const doc = xmlDoc(text);
     const ncxDir = dirOf(path);
@@ -154,7 +154,7 @@ async function titlesFromNav(zip: ZipArchive, manifest: Map<string, ManifestItem
     const path = hrefPath(opfDir, item.href);
     if (!zip.has(path)) continue;
     try {
-      const text = await zip.readText(path);
+      const text = await zip.readText(path, { alone: true });
       if (text === null) continue;
       const block = navBlock(htmlDoc(text));
       if (!block) continue;
@@ -174,7 +174,7 @@ async function titlesFromNav(zip: ZipArchive, manifest: Map<string, ManifestItem
 /** The entry's text; a missing entry gives null, an unreadable one fails with a message for the user. */
 async function requiredText(zip: ZipArchive, path: string): Promise<string | null> {
   try {
-    return await zip.readText(path);
+    return await zip.readText(path, { alone: true });
   } catch (e) {
     if (e instanceof ZipEntryError) throw new Error(`无法读取 EPUB 里的文件 ${path}：${e.message}`);
     throw e;
@@ -188,8 +188,9 @@ async function requiredText(zip: ZipArchive, path: string): Promise<string | nul
 export async function openEpub(input: Uint8Array | ArrayBuffer | ByteSource, options: EpubOptions = {}): Promise<EpubReader> {
   const pause = options.pause;
   const zip = await openZip(input instanceof ArrayBuffer ? new Uint8Array(input) : input);
-  // Every document at once, in a few large reads; pictures in their own reads, begun when first needed.
-  zip.plan((name) => !MEDIA.test(name), true);
+  // The package documents are read one by one; the book's documents (once the package names
+  // them) in a few large reads, begun at once; pictures in their own reads, begun when first needed.
+  zip.plan((name) => !MEDIA.test(name));
   if (options.pictures) zip.plan((name) => PICTURE.test(name));
   const eager = options.eagerChapters ?? 0;
   const container = await requiredText(zip, 'META-INF/container.xml');
@@ -217,6 +218,9 @@ export async function openEpub(input: Uint8Array | ArrayBuffer | ByteSource, opt
     if (!/html/i.test(item.type) && !HTML_EXTENSION.test(item.href.split('#')[0])) continue;
     spinePaths.push(hrefPath(opfDir, item.href));
   }
+
+  const inSpine = new Set(spinePaths);
+  zip.plan((name) => inSpine.has(name.normalize('NFC')), true);
 
   // Pictures by archive path: each is read and checked once, however many chapters show it.
   const known = new Map<string, Promise<Found | null>>();

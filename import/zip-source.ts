@@ -8,6 +8,21 @@ export interface ByteSource {
   readonly size: number;
   /** The bytes in [start, end), clipped to the source. */
   read(start: number, end: number): Promise<Uint8Array>;
+  /**
+   * Where offered: reads [start, end) and inflates the entries in it as UTF-8 text elsewhere
+   * (off the page's thread), handing texts over as they are ready; an entry it could not
+   * read comes back as null (the archive then reads it itself, with its own errors).
+   */
+  readTexts?(start: number, end: number, entries: TextEntry[], got: (texts: [string, string | null][]) => void): Promise<void>;
+}
+
+/** An entry to be read as text: its local header's offset in the archive, how it is stored, and its sizes. */
+export interface TextEntry {
+  key: string;
+  headerOffset: number;
+  method: number;
+  compressedSize: number;
+  size: number;
 }
 
 /** Bytes already in memory (reads are views, no copies). */
@@ -29,91 +44,6 @@ export function blobSource(blob: Blob): ByteSource {
         // The file was moved, changed or deleted after it was picked.
         throw new Error('无法读取这个文件（它可能已被移动、修改或删除）');
       }
-    },
-  };
-}
-
-/** Reads at least this large go through the reading worker. */
-export const WORKER_READ = 1024 * 1024;
-
-// Reading a file into the page moves its bytes through the page's own thread in
-// many small steps, which wait whenever the page is busy (as it is during an
-// import). A worker reads large ranges on its own thread and hands the result
-// over whole, without a copy.
-const READER_CODE = `onmessage = async (e) => {
-  const { id, blob, start, end } = e.data;
-  try {
-    const buf = await blob.slice(start, end).arrayBuffer();
-    postMessage({ id, buf }, [buf]);
-  } catch (err) {
-    postMessage({ id, error: String(err && err.message || err) });
-  }
-};`;
-
-interface Reader {
-  read(blob: Blob, start: number, end: number): Promise<Uint8Array>;
-}
-
-let reader: Reader | null | undefined;
-let idleTimer: ReturnType<typeof setTimeout> | undefined;
-
-/** The shared reading worker (made on first use, ended after a while without work), or null where there are no workers. */
-function readingWorker(): Reader | null {
-  if (reader !== undefined) return reader;
-  let worker: Worker;
-  try {
-    const url = URL.createObjectURL(new Blob([READER_CODE], { type: 'text/javascript' }));
-    worker = new Worker(url);
-    URL.revokeObjectURL(url);
-  } catch {
-    return (reader = null);
-  }
-  const waiting = new Map<number, { resolve: (b: Uint8Array) => void; reject: (e: Error) => void }>();
-  let next = 0;
-  const end = () => {
-    worker.terminate();
-    reader = undefined;
-    for (const w of waiting.values()) w.reject(new Error('读取已中断'));
-  };
-  const rest = () => {
-    clearTimeout(idleTimer);
-    if (!waiting.size) idleTimer = setTimeout(end, 30_000);
-  };
-  worker.onmessage = (e: MessageEvent<{ id: number; buf?: ArrayBuffer; error?: string }>) => {
-    const w = waiting.get(e.data.id);
-    waiting.delete(e.data.id);
-    if (e.data.buf) w?.resolve(new Uint8Array(e.data.buf));
-    else w?.reject(new Error(e.data.error || '读取失败'));
-    rest();
-  };
-  worker.onerror = () => end();
-  reader = {
-    read: (blob, start, end) =>
-      new Promise((resolve, reject) => {
-        const id = next++;
-        waiting.set(id, { resolve, reject });
-        clearTimeout(idleTimer);
-        worker.postMessage({ id, blob, start, end });
-      }),
-  };
-  rest();
-  return reader;
-}
-
-/**
- * A picked file: small reads are slices read by the page, large ones are read by
- * a worker (the page reads them itself where workers are not available).
- */
-export function fileSource(file: Blob): ByteSource {
-  const direct = blobSource(file);
-  const worker = typeof Worker === 'function' ? readingWorker() : null;
-  if (!worker) return direct;
-  return {
-    size: file.size,
-    read: (start, end) => {
-      if (end - start < WORKER_READ) return direct.read(start, end);
-      // A worker that fails (or was ended) falls back to the page's own read.
-      return worker.read(file, Math.max(0, start), Math.min(file.size, end)).catch(() => direct.read(start, end));
     },
   };
 }

@@ -4,7 +4,10 @@
 // wanted. The inflater (fflate) is loaded on first use so it stays out of the
 // start-up bundle.
 
-import { bytesSource, isByteSource, RangeCache, type ByteSource, type Span } from './zip-source.ts';
+import { bytesSource, isByteSource, planReads, RangeCache, type ByteSource, type Span } from './zip-source.ts';
+import { inflateEntry } from './zip-inflate.ts';
+
+export { inflateEntry };
 
 type Fflate = typeof import('fflate');
 
@@ -43,7 +46,7 @@ export interface ZipArchive {
    */
   readBytes(path: string, options?: { alone?: boolean }): Promise<Uint8Array | null>;
   /** The entry as UTF-8 text, or null when there is no such entry; fails like readBytes. */
-  readText(path: string): Promise<string | null>;
+  readText(path: string, options?: { alone?: boolean }): Promise<string | null>;
   /**
    * Plans reading the entries whose names match in a few large reads (neighbours together),
    * so that later reads of them cost no round trip each; with `start`, the reads begin now.
@@ -153,19 +156,6 @@ export function unreadableReason(e: ZipEntry): string {
   return '';
 }
 
-/** Inflates raw entry data (method 0 or 8) with the given inflater. */
-export function inflateEntry(inflateSync: Fflate['inflateSync'], method: number, data: Uint8Array, size: number): Uint8Array {
-  if (method === 0) return data;
-  if (size > 0) {
-    try {
-      return inflateSync(data, { out: new Uint8Array(size) });
-    } catch {
-      // A wrong size in the directory: inflate without the hint.
-    }
-  }
-  return inflateSync(data);
-}
-
 /**
  * Opens the archive, from bytes in memory or from a source read in ranges; fails
  * with a message for the user when it is not a zip. Only the directory is read here.
@@ -192,8 +182,9 @@ export async function openZip(input: Uint8Array | ByteSource): Promise<ZipArchiv
     return { start: e.headerOffset, end: Math.min(source.size, Math.max(next, e.headerOffset + 30 + e.compressedSize)) };
   };
   const cache = new RangeCache(source);
+  // Texts of planned entries read elsewhere (null: read here after all).
+  const texts = new Map<string, Promise<string | null>>();
   const entry = (path: string) => byName.get(String(path ?? '').normalize('NFC'));
-  const matching = (match: (name: string) => boolean) => Array.from(byName.values()).filter((e) => match(e.name)).map(spanOf);
 
   const raw = async (e: ZipEntry, alone = false): Promise<Uint8Array> => {
     const span = spanOf(e);
@@ -224,14 +215,37 @@ export async function openZip(input: Uint8Array | ByteSource): Promise<ZipArchiv
     entry,
     raw: (e) => raw(e),
     readBytes,
-    async readText(path) {
-      const data = await readBytes(path);
+    async readText(path, options) {
+      const early = texts.get(String(path ?? '').normalize('NFC'));
+      const text = early ? await early : null;
+      if (text !== null) return text;
+      const data = await readBytes(path, options);
       return data ? utf8.decode(data) : null;
     },
     plan(match, start = false) {
-      const spans = matching(match);
+      const wanted = Array.from(byName).filter(([, e]) => match(e.name));
+      const spans = wanted.map(([, e]) => spanOf(e));
       cache.plan(spans);
-      if (start) cache.start(spans);
+      if (!start) return;
+      if (!source.readTexts) return cache.start(spans);
+      // Read, inflated and decoded off the page's thread, a planned read at a time.
+      for (const piece of planReads(spans)) {
+        const inside = wanted.filter(([, e]) => {
+          const sp = spanOf(e);
+          return sp.start >= piece.start && sp.end <= piece.end && !unreadableReason(e) && !texts.has(e.name.normalize('NFC'));
+        });
+        const resolvers = new Map<string, (t: string | null) => void>();
+        for (const [key] of inside) texts.set(key, new Promise((r) => resolvers.set(key, r)));
+        const entries = inside.map(([key, e]) => ({ key, headerOffset: e.headerOffset, method: e.method, compressedSize: e.compressedSize, size: e.size }));
+        const got = (list: [string, string | null][]) => {
+          for (const [key, t] of list) resolvers.get(key)?.(t), resolvers.delete(key);
+        };
+        source
+          .readTexts(piece.start, piece.end, entries, got)
+          .catch(() => {})
+          // Whatever did not come back is read here.
+          .finally(() => got([...resolvers.keys()].map((k) => [k, null])));
+      }
     },
   };
 }

@@ -103,3 +103,39 @@ describe('blobSource', () => {
     await expect(blobSource(gone).read(0, 4)).rejects.toThrow('无法读取这个文件（它可能已被移动、修改或删除）');
   });
 });
+
+describe('openZip with a source that reads texts elsewhere', () => {
+  const zip = zipSync({ 'a.txt': strToU8('甲'.repeat(50)), 'b.txt': [strToU8('乙乙'), { level: 0 }], 'c.txt': strToU8('丙') });
+
+  function elsewhere(answer: (key: string, text: string) => string | null) {
+    const inner = bytesSource(zip);
+    const asked: string[][] = [];
+    const source: ByteSource = {
+      size: inner.size,
+      read: (s, e) => inner.read(s, e),
+      async readTexts(_s, _e, entries, got) {
+        asked.push(entries.map((x) => x.key));
+        const local = await openZip(inner);
+        for (const x of entries) got([[x.key, answer(x.key, (await local.readText(x.key))!)]]);
+      },
+    };
+    return { source, asked };
+  }
+
+  it('takes the texts handed over, for the entries planned, in one request per planned read', async () => {
+    const { source, asked } = elsewhere((key) => '远处读到的' + key);
+    const archive = await openZip(source);
+    archive.plan((n) => n.endsWith('.txt'), true);
+    expect(await archive.readText('a.txt')).toBe('远处读到的a.txt');
+    expect(await archive.readText('b.txt')).toBe('远处读到的b.txt');
+    expect(asked).toEqual([['a.txt', 'b.txt', 'c.txt']]);
+  });
+
+  it('reads an entry itself when the text does not come back', async () => {
+    const { source } = elsewhere((key, text) => (key === 'b.txt' ? null : text));
+    const archive = await openZip(source);
+    archive.plan((n) => n.endsWith('.txt'), true);
+    expect(await archive.readText('b.txt')).toBe('乙乙');
+    expect(await archive.readText('a.txt')).toBe('甲'.repeat(50));
+  });
+});

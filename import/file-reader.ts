@@ -1,0 +1,128 @@
+// A picked file as a source of archive bytes, read with the help of a worker.
+// Reading a file into the page moves its bytes through the page's own thread in
+// many small steps, each of which waits whenever the page is busy (as it is
+// during an import); inflating and decoding the book's documents costs the page
+// more. The worker does both on its own thread: it reads large ranges whole and
+// hands them over without a copy, and reads, inflates and decodes the text
+// entries of a range. Where there is no worker (or it fails) the page reads the
+// file itself.
+import { blobSource, type ByteSource } from './zip-source.ts';
+
+/** Reads at least this large go through the worker. */
+export const WORKER_READ = 1024 * 1024;
+/** The worker is ended after this long without work. */
+const IDLE_MS = 30_000;
+
+type Reply = { id: number; buf?: ArrayBuffer; texts?: [string, string | null][]; done?: boolean; error?: string };
+
+interface Waiting {
+  reply(m: Reply): void;
+  fail(e: Error): void;
+}
+
+interface FileWorker {
+  post(message: Record<string, unknown>, waiting: Waiting): void;
+}
+
+let shared: FileWorker | null | undefined;
+let idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+function startWorker(): FileWorker | null {
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./file-worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return null;
+  }
+  const waiting = new Map<number, Waiting>();
+  let next = 0;
+  const end = (why: string) => {
+    worker.terminate();
+    if (shared === me) shared = undefined;
+    for (const w of waiting.values()) w.fail(new Error(why));
+    waiting.clear();
+  };
+  const rest = () => {
+    clearTimeout(idleTimer);
+    if (!waiting.size) idleTimer = setTimeout(() => end('读取已结束'), IDLE_MS);
+  };
+  worker.onmessage = (e: MessageEvent<Reply>) => {
+    const w = waiting.get(e.data.id);
+    if (!w) return;
+    if (e.data.error) {
+      waiting.delete(e.data.id);
+      w.fail(new Error(e.data.error));
+    } else {
+      if (e.data.buf || e.data.done) waiting.delete(e.data.id);
+      w.reply(e.data);
+    }
+    rest();
+  };
+  // A worker that cannot start (or breaks): everything waiting on it is read by the page instead.
+  worker.onerror = (e) => {
+    e.preventDefault?.();
+    end('读取线程出错');
+  };
+  const me: FileWorker = {
+    post(message, w) {
+      const id = next++;
+      waiting.set(id, w);
+      clearTimeout(idleTimer);
+      worker.postMessage({ ...message, id });
+    },
+  };
+  rest();
+  return me;
+}
+
+/** The shared worker, started on first use (and again after it has ended); null where workers cannot run. */
+function fileWorker(): FileWorker | null {
+  if (shared === undefined) shared = typeof Worker === 'function' ? startWorker() : null;
+  return shared;
+}
+
+/** Starts the worker ahead of need (when the file picker opens), so the first import does not wait for it. */
+export function warmFileReader(): void {
+  fileWorker();
+}
+
+/** A picked file, read through the worker where that pays and by the page otherwise. */
+export function fileSource(file: Blob): ByteSource {
+  const direct = blobSource(file);
+  const clip = (start: number, end: number) => [Math.max(0, start), Math.min(file.size, end)] as const;
+  return {
+    size: file.size,
+    read(start, end) {
+      const worker = end - start >= WORKER_READ ? fileWorker() : null;
+      if (!worker) return direct.read(start, end);
+      const [s, e] = clip(start, end);
+      return new Promise<Uint8Array>((resolve, reject) => {
+        worker.post({ kind: 'read', blob: file, start: s, end: e }, { reply: (m) => resolve(new Uint8Array(m.buf!)), fail: reject });
+      }).catch(() => direct.read(start, end));
+    },
+    readTexts(start, end, entries, got) {
+      const worker = fileWorker();
+      // Without a worker every entry is left to the archive's own reading.
+      if (!worker) return Promise.resolve(got(entries.map((x) => [x.key, null])));
+      const [s, e] = clip(start, end);
+      return new Promise<void>((resolve) => {
+        const pending = new Set(entries.map((x) => x.key));
+        const giveUp = () => {
+          got([...pending].map((k) => [k, null]));
+          resolve();
+        };
+        worker.post(
+          { kind: 'texts', blob: file, start: s, end: e, entries },
+          {
+            reply: (m) => {
+              for (const [k] of m.texts ?? []) pending.delete(k);
+              got(m.texts ?? []);
+              if (m.done) resolve();
+            },
+            fail: giveUp,
+          },
+        );
+      });
+    },
+  };
+}

@@ -1,0 +1,54 @@
+// The worker that reads a picked file for the page: large ranges whole, and the
+// text entries of an archive read, inflated and decoded here, so the page's own
+// thread is left for parsing and showing the book. Texts are sent back in small
+// batches, in archive order, as soon as they are ready.
+import { inflateSync } from 'fflate';
+import { inflateEntry } from './zip-inflate.ts';
+import type { TextEntry } from './zip-source.ts';
+
+type Request =
+  | { id: number; kind: 'read'; blob: Blob; start: number; end: number }
+  | { id: number; kind: 'texts'; blob: Blob; start: number; end: number; entries: TextEntry[] };
+
+const scope = self as unknown as { onmessage: ((e: MessageEvent<Request>) => void) | null; postMessage(m: unknown, t?: Transferable[]): void };
+const utf8 = new TextDecoder();
+const LOCAL = 0x04034b50;
+/** Texts per message: small enough that the page can begin at once, large enough to be cheap. */
+const BATCH = 12;
+
+function text(bytes: Uint8Array, base: number, e: TextEntry): string | null {
+  const at = e.headerOffset - base;
+  if (at < 0 || at + 30 > bytes.length) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset + at, 30);
+  if (view.getUint32(0, true) !== LOCAL) return null;
+  const start = at + 30 + view.getUint16(26, true) + view.getUint16(28, true);
+  if (start + e.compressedSize > bytes.length) return null;
+  try {
+    return utf8.decode(inflateEntry(inflateSync, e.method, bytes.subarray(start, start + e.compressedSize), e.size));
+  } catch {
+    return null;
+  }
+}
+
+scope.onmessage = async (ev) => {
+  const m = ev.data;
+  try {
+    const buf = await m.blob.slice(m.start, m.end).arrayBuffer();
+    if (m.kind === 'read') {
+      scope.postMessage({ id: m.id, buf }, [buf]);
+      return;
+    }
+    const bytes = new Uint8Array(buf);
+    let batch: [string, string | null][] = [];
+    for (const e of m.entries) {
+      batch.push([e.key, text(bytes, m.start, e)]);
+      if (batch.length >= BATCH) {
+        scope.postMessage({ id: m.id, texts: batch });
+        batch = [];
+      }
+    }
+    scope.postMessage({ id: m.id, texts: batch, done: true });
+  } catch (err) {
+    scope.postMessage({ id: m.id, error: String((err as Error)?.message || err) });
+  }
+};
