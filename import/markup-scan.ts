@@ -7,7 +7,7 @@
 // elements, and walks the text as the elements open and close. Markup it does
 // not follow exactly gives null, and the caller reads it through the DOM.
 import { charRef, ref } from './markup-refs.ts';
-import { attrValue, bogusEnd, commentEnd, isAlpha, isSpace, readTag, UNREADABLE, type Tag } from './markup-tags.ts';
+import { attrValue, bogusEnd, commentEnd, endTagOf, indexOr, isAlpha, isSpace, readTag, UNREADABLE, type Tag } from './markup-tags.ts';
 import { DECLINE, decline, OpenElements } from './markup-tree.ts';
 import { ParagraphWalk } from './markup-walk.ts';
 import { readSvg } from './markup-svg.ts';
@@ -315,15 +315,10 @@ class Scan {
     return this.tag.end;
   }
 
-  /** Where the end tag of a text-only element starts ("</name" then space, "/" or ">"). */
+  /** Where the end tag of a text-only element starts; an element left open to the end is left to the DOM. */
   private findEnd(name: string, from: number): number {
-    const s = this.s;
-    for (let i = s.indexOf('</', from); i >= 0; i = s.indexOf('</', i + 2)) {
-      if (s.slice(i + 2, i + 2 + name.length).toLowerCase() !== name) continue;
-      const c = s.charCodeAt(i + 2 + name.length);
-      if (c === 62 || c === 47 || isSpace(c)) return i;
-    }
-    return decline();
+    const at = endTagOf(this.s, name, from);
+    return at < 0 ? decline() : at;
   }
 
   // ---- end tags
@@ -400,9 +395,4 @@ class Scan {
     if (kind === E.FORMATTING || kind === E.ANCHOR) tree.adoption(name);
     else tree.anyOtherEnd(name);
   }
-}
-
-function indexOr(s: string, ch: string, from: number): number {
-  const i = s.indexOf(ch, from);
-  return i < 0 ? s.length : i;
 }

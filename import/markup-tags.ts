@@ -146,3 +146,19 @@ export function commentEnd(s: string, k: number): number {
   if (b < 0 || (a >= 0 && a < b)) return a + 3;
   return b + 4;
 }
+
+/** Where the end tag of text-only element `name` starts ("</name" then space, "/" or ">"), or -1. */
+export function endTagOf(s: string, name: string, from: number): number {
+  for (let i = s.indexOf('</', from); i >= 0; i = s.indexOf('</', i + 2)) {
+    if (s.slice(i + 2, i + 2 + name.length).toLowerCase() !== name) continue;
+    const c = s.charCodeAt(i + 2 + name.length);
+    if (c === 62 || c === 47 || isSpace(c)) return i;
+  }
+  return -1;
+}
+
+/** The index of `ch` at or after `from`, or the length of the text. */
+export function indexOr(s: string, ch: string, from: number): number {
+  const i = s.indexOf(ch, from);
+  return i < 0 ? s.length : i;
+}
