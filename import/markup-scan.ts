@@ -35,6 +35,8 @@ const AFTER_HEAD = 2;
 const IN_BODY = 3;
 
 const LINE_BREAKS = /[\r\n\f]/g;
+const LIST_ITEMS = ['li'];
+const DEF_ITEMS = ['dd', 'dt'];
 
 class Scan {
   private readonly n: number;
@@ -190,11 +192,11 @@ class Scan {
         return tag.end;
       }
       case E.LIST_ITEM:
-        tree.listItem(['li']);
+        tree.listItem(LIST_ITEMS);
         tree.insert(name, bits);
         return tag.end;
       case E.DEF_ITEM:
-        tree.listItem(['dd', 'dt']);
+        tree.listItem(DEF_ITEMS);
         tree.insert(name, bits);
         return tag.end;
       case E.FORMATTING:

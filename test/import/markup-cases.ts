@@ -59,6 +59,7 @@ export const FAST_CASES: string[] = [
     '<object data="x.swf"><p>This reading system does not support Flash.</p></object><p>正文</p>',
     '<epub:switch id="s"><epub:case required-namespace="http://www.w3.org/1998/Math/MathML"><p>公式</p></epub:case><epub:default><p>公式的图片说明</p></epub:default></epub:switch><p>后文</p>',
   ].map((body) => `<html><body>${body}</body></html>`),
+  xhtml('<nav epub:type="toc" id="toc"><ol><li><a href="ch1.xhtml#s3">III</a></li><li><a href="ch1.xhtml">A Scandal\n   in\u00a0Bohemia</a></li><li><a href="ch2.xhtml#a">第二篇\n  上</a></li></ol></nav>'),
   xhtml('<div class="cover"><svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" version="1.1" viewBox="0 0 600 800" preserveAspectRatio="xMidYMid meet"><image width="600" height="800" xlink:href="../Images/cover.jpg"/></svg></div>'),
 ];
 
