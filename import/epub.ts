@@ -189,9 +189,10 @@ export async function openEpub(input: Uint8Array | ArrayBuffer | ByteSource, opt
   const pause = options.pause;
   const zip = await openZip(input instanceof ArrayBuffer ? new Uint8Array(input) : input);
   // The package documents are read one by one; the book's documents (once the package names
-  // them) in a few large reads, begun at once; pictures in their own reads, begun when first needed.
+  // them) in a few large reads; pictures in their own reads. Both begin at once: the chapters
+  // wait for their pictures' sizes.
   zip.plan((name) => !MEDIA.test(name));
-  if (options.pictures) zip.plan((name) => PICTURE.test(name));
+  if (options.pictures) zip.plan((name) => PICTURE.test(name), 'bytes');
   const eager = options.eagerChapters ?? 0;
   const container = await requiredText(zip, 'META-INF/container.xml');
   if (container === null) throw new Error('不是有效的 EPUB（缺少 container.xml）');
@@ -220,7 +221,7 @@ export async function openEpub(input: Uint8Array | ArrayBuffer | ByteSource, opt
   }
 
   const inSpine = new Set(spinePaths);
-  zip.plan((name) => inSpine.has(name.normalize('NFC')), true);
+  zip.plan((name) => inSpine.has(name.normalize('NFC')), 'texts');
 
   // Pictures by archive path: each is read and checked once, however many chapters show it.
   const known = new Map<string, Promise<Found | null>>();

@@ -8,8 +8,8 @@
 // file itself.
 import { blobSource, type ByteSource } from './zip-source.ts';
 
-/** Reads at least this large go through the worker. */
-export const WORKER_READ = 1024 * 1024;
+/** Reads at least this large go through a worker. */
+export const WORKER_READ = 256 * 1024;
 /** The worker is ended after this long without work. */
 const IDLE_MS = 30_000;
 
@@ -24,10 +24,12 @@ interface FileWorker {
   post(message: Record<string, unknown>, waiting: Waiting): void;
 }
 
-let shared: FileWorker | null | undefined;
-let idleTimer: ReturnType<typeof setTimeout> | undefined;
+// Two workers, one reading ranges and one reading texts, so that a large read
+// does not wait behind the inflating of a book's documents, nor they behind it.
+type Kind = 'read' | 'texts';
+const shared: Partial<Record<Kind, FileWorker | null>> = {};
 
-function startWorker(): FileWorker | null {
+function startWorker(kind: Kind): FileWorker | null {
   let worker: Worker;
   try {
     worker = new Worker(new URL('./file-worker.ts', import.meta.url), { type: 'module' });
@@ -36,9 +38,10 @@ function startWorker(): FileWorker | null {
   }
   const waiting = new Map<number, Waiting>();
   let next = 0;
+  let idleTimer: ReturnType<typeof setTimeout> | undefined;
   const end = (why: string) => {
     worker.terminate();
-    if (shared === me) shared = undefined;
+    if (shared[kind] === me) delete shared[kind];
     for (const w of waiting.values()) w.fail(new Error(why));
     waiting.clear();
   };
@@ -75,15 +78,16 @@ function startWorker(): FileWorker | null {
   return me;
 }
 
-/** The shared worker, started on first use (and again after it has ended); null where workers cannot run. */
-function fileWorker(): FileWorker | null {
-  if (shared === undefined) shared = typeof Worker === 'function' ? startWorker() : null;
-  return shared;
+/** The worker of this kind, started on first use (and again after it has ended); null where workers cannot run. */
+function fileWorker(kind: Kind): FileWorker | null {
+  if (shared[kind] === undefined) shared[kind] = typeof Worker === 'function' ? startWorker(kind) : null;
+  return shared[kind] ?? null;
 }
 
-/** Starts the worker ahead of need (when the file picker opens), so the first import does not wait for it. */
+/** Starts the workers ahead of need (when the file picker opens), so the first import does not wait for them. */
 export function warmFileReader(): void {
-  fileWorker();
+  fileWorker('read');
+  fileWorker('texts');
 }
 
 /** A picked file, read through the worker where that pays and by the page otherwise. */
@@ -93,7 +97,7 @@ export function fileSource(file: Blob): ByteSource {
   return {
     size: file.size,
     read(start, end) {
-      const worker = end - start >= WORKER_READ ? fileWorker() : null;
+      const worker = end - start >= WORKER_READ ? fileWorker('read') : null;
       if (!worker) return direct.read(start, end);
       const [s, e] = clip(start, end);
       return new Promise<Uint8Array>((resolve, reject) => {
@@ -101,7 +105,7 @@ export function fileSource(file: Blob): ByteSource {
       }).catch(() => direct.read(start, end));
     },
     readTexts(start, end, entries, got) {
-      const worker = fileWorker();
+      const worker = fileWorker('texts');
       // Without a worker every entry is left to the archive's own reading.
       if (!worker) return Promise.resolve(got(entries.map((x) => [x.key, null])));
       const [s, e] = clip(start, end);

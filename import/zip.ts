@@ -49,9 +49,10 @@ export interface ZipArchive {
   readText(path: string, options?: { alone?: boolean }): Promise<string | null>;
   /**
    * Plans reading the entries whose names match in a few large reads (neighbours together),
-   * so that later reads of them cost no round trip each; with `start`, the reads begin now.
+   * so that later reads of them cost no round trip each. With `start`, the reads begin now:
+   * "bytes" reads the ranges; "texts" has them read as text where the source offers that.
    */
-  plan(match: (name: string) => boolean, start?: boolean): void;
+  plan(match: (name: string) => boolean, start?: 'bytes' | 'texts'): void;
 }
 
 const EOCD = 0x06054b50;
@@ -222,12 +223,12 @@ export async function openZip(input: Uint8Array | ByteSource): Promise<ZipArchiv
       const data = await readBytes(path, options);
       return data ? utf8.decode(data) : null;
     },
-    plan(match, start = false) {
+    plan(match, start) {
       const wanted = Array.from(byName).filter(([, e]) => match(e.name));
       const spans = wanted.map(([, e]) => spanOf(e));
       cache.plan(spans);
       if (!start) return;
-      if (!source.readTexts) return cache.start(spans);
+      if (start === 'bytes' || !source.readTexts) return cache.start(spans);
       // Read, inflated and decoded off the page's thread, a planned read at a time.
       for (const piece of planReads(spans)) {
         const inside = wanted.filter(([, e]) => {

@@ -82,7 +82,8 @@ it('stores the same book with the reading worker, without workers, and when the 
   }
   const [withWorker, noWorker, brokenWorker] = results;
   // The worker's script was fetched only where a working worker could be made.
-  expect(workerScripts).toEqual([1, 0, 0]);
+  expect(workerScripts[0]).toBeGreaterThan(0);
+  expect(workerScripts.slice(1)).toEqual([0, 0]);
   expect(withWorker.toast).toMatch(/《分段读取》导入成功 · 30 章/);
   expect(withWorker.book).toEqual([['分段读取', '林一', 30, false]]);
   expect(withWorker.chapters[0]).toEqual([0, '第1章', '第1章的第一段，& 一些符号 <原样>。\n第二段', null]);

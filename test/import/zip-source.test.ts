@@ -68,7 +68,7 @@ describe('openZip over a source read in ranges', () => {
     const archive = await openZip(source);
     expect(reads).toHaveLength(1);
     expect(reads[0][1]).toBe(zip.length);
-    archive.plan((n) => n.endsWith('.txt'), true);
+    archive.plan((n) => n.endsWith('.txt'), 'texts');
     expect(await archive.readText('a.txt')).toBe('甲'.repeat(500));
     expect(await archive.readText('d.txt')).toBe('丙'.repeat(3000));
     expect(await archive.readText('c.txt')).toBe('乙');
@@ -125,7 +125,7 @@ describe('openZip with a source that reads texts elsewhere', () => {
   it('takes the texts handed over, for the entries planned, in one request per planned read', async () => {
     const { source, asked } = elsewhere((key) => '远处读到的' + key);
     const archive = await openZip(source);
-    archive.plan((n) => n.endsWith('.txt'), true);
+    archive.plan((n) => n.endsWith('.txt'), 'texts');
     expect(await archive.readText('a.txt')).toBe('远处读到的a.txt');
     expect(await archive.readText('b.txt')).toBe('远处读到的b.txt');
     expect(asked).toEqual([['a.txt', 'b.txt', 'c.txt']]);
@@ -134,7 +134,7 @@ describe('openZip with a source that reads texts elsewhere', () => {
   it('reads an entry itself when the text does not come back', async () => {
     const { source } = elsewhere((key, text) => (key === 'b.txt' ? null : text));
     const archive = await openZip(source);
-    archive.plan((n) => n.endsWith('.txt'), true);
+    archive.plan((n) => n.endsWith('.txt'), 'texts');
     expect(await archive.readText('b.txt')).toBe('乙乙');
     expect(await archive.readText('a.txt')).toBe('甲'.repeat(50));
   });
