@@ -140,11 +140,13 @@ export function bogusEnd(s: string, k: number): number {
 export function commentEnd(s: string, k: number): number {
   if (s.charCodeAt(k) === 62) return k + 1;
   if (s.charCodeAt(k) === 45 && s.charCodeAt(k + 1) === 62) return k + 2;
-  const a = s.indexOf('-->', k);
-  const b = s.indexOf('--!>', k);
-  if (a < 0 && b < 0) return s.length;
-  if (b < 0 || (a >= 0 && a < b)) return a + 3;
-  return b + 4;
+  // The first "--" followed by ">" or "!>"; searched pair by pair so many comments stay linear.
+  for (let i = s.indexOf('--', k); i >= 0; i = s.indexOf('--', i + 1)) {
+    const c = s.charCodeAt(i + 2);
+    if (c === 62) return i + 3;
+    if (c === 33 && s.charCodeAt(i + 3) === 62) return i + 4;
+  }
+  return s.length;
 }
 
 /** Where the end tag of text-only element `name` starts ("</name" then space, "/" or ">"), or -1. */

@@ -91,7 +91,7 @@ export const TRICKY_CASES: string[] = [
   '<p>&ampx</p>', '<p>&AMP;</p>', '<p>AT&T</p>', '<p>&copy2023</p>', '<p>a &#x2028; b&#xA0;c</p>', '<p>&#x1F600;&#128512;</p>', '<p>&</p>', '<p>trailing &',
   // comments and the like
   '<!-- c --><p>a</p>', '<p>a<!---->b</p>', '<p>a<!-->b</p>', '<p>a<!--->b</p>', '<p>a<!-- x -- y -->b</p>', '<p>a<!-- --!> b</p>', '<p>a<!-- open',
-  '<p>a<![CDATA[x]]>y</p>', '<p>a<?php echo 1 ?>b</p>', '<p>a</ x>b</p>', '<p>a</>b</p>', '<p>a</3>b</p>', '<p>a<!x>b</p>', '<p>a<!-- <!-- -->b</p>', '<p>a<!--<!-->b</p>',
+  '<p>a<![CDATA[x]]>y</p>', '<p>a<?php echo 1 ?>b</p>', '<p>a</ x>b</p>', '<p>a</>b</p>', '<p>a</3>b</p>', '<p>a<!x>b</p>', '<p>a<!-- <!-- -->b</p>', '<p>a<!-- x --->b</p>', '<p>a<!-- x ---!>b</p>', '<p>a<!-- -- -!> --!->c-->d</p>', '<p>a<!-- -!>b--!>c</p>', '<p>a<!--<!-->b</p>',
   // raw text and RCDATA
   '<script>if (a<b) {}</script><p>x</p>', '<style>p>a{}</style><p>y</p>', '<script><!--\n</script>-->z', '<p>a<script>x</SCRIPT >y</p>', '<p>a<style>b</style>c</p>',
   '<title>a &amp; <b></title>t', '<p>a<title>b<i>c</title>d</p>', '<script>never closed', '<title>open', '<style/>p</style>q', '<p><script src="a.js"/>hidden</script>shown</p>',
