@@ -208,10 +208,6 @@ export async function openEpub(input: Uint8Array | ArrayBuffer | ByteSource, opt
   const description = htmlToParagraphs(firstText(opf, 'dc:description', 'description')).paragraphs.join('\n').trim();
   const manifest = readManifest(opf);
 
-  const titles: Titles = new Map();
-  await titlesFromNcx(zip, opf, manifest, opfDir, titles);
-  if (!titles.size) await titlesFromNav(zip, manifest, opfDir, titles);
-
   const spinePaths: string[] = [];
   for (const ref of elements(opf, OPF_NS, 'itemref')) {
     const item = manifest.get(ref.getAttribute('idref') ?? '');
@@ -220,8 +216,13 @@ export async function openEpub(input: Uint8Array | ArrayBuffer | ByteSource, opt
     spinePaths.push(hrefPath(opfDir, item.href));
   }
 
+  // The documents are read (elsewhere, where the source can) while the titles are looked up.
   const inSpine = new Set(spinePaths);
   zip.plan((name) => inSpine.has(name.normalize('NFC')), 'texts');
+
+  const titles: Titles = new Map();
+  await titlesFromNcx(zip, opf, manifest, opfDir, titles);
+  if (!titles.size) await titlesFromNav(zip, manifest, opfDir, titles);
 
   // Pictures by archive path: each is read and checked once, however many chapters show it.
   const known = new Map<string, Promise<Found | null>>();

@@ -25,6 +25,7 @@ const XMLNS_NS = 'http://www.w3.org/2000/xmlns/';
 const NAME = /^[A-Za-z_][A-Za-z0-9_.-]*(?::[A-Za-z_][A-Za-z0-9_.-]*)?$/;
 // Characters XML does not allow anywhere.
 const FORBIDDEN = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
+const ROOT_SCOPE: ReadonlyMap<string, string> = new Map([['xml', XML_NS]]);
 const PREDEFINED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
 class Element implements XmlElement {
@@ -99,8 +100,8 @@ function unescape(raw: string): string | null {
 
 interface Open {
   el: Element;
-  /** Namespace bindings in scope (prefix → URI; '' for the default). */
-  ns: Map<string, string>;
+  /** Namespace bindings in scope (prefix → URI; '' for the default); never changed once made. */
+  ns: ReadonlyMap<string, string>;
 }
 
 /** Splits `a:b` into its prefix and local name. */
@@ -195,13 +196,14 @@ export function scanXml(input: string): XmlScope | null {
         pos = ATTR.lastIndex;
       }
       if (inner.slice(pos).trim()) return null;
-      const scope = new Map(stack.length ? stack[stack.length - 1].ns : [['xml', XML_NS]]);
+      // The parent's bindings, copied only when this element declares its own.
+      let scope = stack.length ? stack[stack.length - 1].ns : ROOT_SCOPE;
+      let own: Map<string, string> | null = null;
       for (const [an, v] of attrs) {
-        if (an === 'xmlns') scope.set('', v);
-        else if (an.startsWith('xmlns:')) {
-          if (!v) return null;
-          scope.set(an.slice(6), v);
-        }
+        if (an !== 'xmlns' && !an.startsWith('xmlns:')) continue;
+        if (an !== 'xmlns' && !v) return null;
+        if (!own) scope = own = new Map(scope);
+        own.set(an === 'xmlns' ? '' : an.slice(6), v);
       }
       const [prefix, local] = split(tag);
       if (prefix === 'xmlns') return null;

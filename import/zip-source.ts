@@ -87,15 +87,22 @@ export function planReads(spans: Span[], gap = READ_GAP, max = READ_MAX): Span[]
 }
 
 /** Bytes of a source read in planned pieces, each piece read once and only when first asked for. */
+interface Piece {
+  span: Span;
+  bytes: Promise<Uint8Array> | null;
+  /** True once the read has arrived. */
+  loaded: boolean;
+}
+
 export class RangeCache {
-  private pieces: { span: Span; bytes: Promise<Uint8Array> | null }[] = [];
+  private pieces: Piece[] = [];
 
   constructor(private source: ByteSource) {}
 
   /** Plans reads for these spans (not started yet); spans already covered are left alone. */
   plan(spans: Span[]): void {
     const fresh = spans.filter((s) => !this.piece(s));
-    for (const span of planReads(fresh)) this.pieces.push({ span, bytes: null });
+    for (const span of planReads(fresh)) this.pieces.push({ span, bytes: null, loaded: false });
   }
 
   /** Starts the reads of every planned piece that covers one of the spans. */
@@ -103,26 +110,30 @@ export class RangeCache {
     for (const s of spans) this.load(this.piece(s));
   }
 
-  /** The bytes of the span: from its planned piece (read now if it has not been), or read alone. */
+  /**
+   * The bytes of the span: from its planned piece (read now if it has not been), or read alone.
+   * With `alone`, a span whose piece has not arrived yet is read by itself rather than waited for.
+   */
   async get(span: Span, options: { alone?: boolean } = {}): Promise<Uint8Array> {
     const at = this.piece(span);
-    if (!at || (options.alone && !at.bytes)) return this.source.read(span.start, span.end);
+    if (!at || (options.alone && !at.loaded)) return this.source.read(span.start, span.end);
     const bytes = await this.load(at)!;
     return bytes.subarray(span.start - at.span.start, span.end - at.span.start);
   }
 
-  private piece(s: Span) {
+  private piece(s: Span): Piece | undefined {
     return this.pieces.find((p) => p.span.start <= s.start && s.end <= p.span.end);
   }
 
-  private load(p: { span: Span; bytes: Promise<Uint8Array> | null } | undefined): Promise<Uint8Array> | null {
+  private load(p: Piece | undefined): Promise<Uint8Array> | null {
     if (!p) return null;
     if (!p.bytes) {
       p.bytes = this.source.read(p.span.start, p.span.end);
-      // A failed read may be tried again by the next caller.
-      p.bytes.catch(() => {
-        p.bytes = null;
-      });
+      p.bytes.then(
+        () => (p.loaded = true),
+        // A failed read may be tried again by the next caller.
+        () => (p.bytes = null),
+      );
     }
     return p.bytes;
   }

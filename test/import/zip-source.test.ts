@@ -38,15 +38,18 @@ describe('RangeCache', () => {
     expect(reads).toEqual([[10, 30]]);
   });
 
-  it('reads an unplanned span, or a planned one asked for alone before its piece is read, by itself', async () => {
+  it('reads an unplanned span, or a planned one asked for alone before its piece has arrived, by itself', async () => {
     const { source, reads } = counting(bytes);
     const cache = new RangeCache(source);
     cache.plan([{ start: 10, end: 30 }]);
     expect(Array.from(await cache.get({ start: 50, end: 52 }))).toEqual([50, 51]);
     expect(Array.from(await cache.get({ start: 12, end: 14 }, { alone: true }))).toEqual([12, 13]);
+    // Begun but not arrived: still read alone; once it has arrived, from the piece.
     cache.start([{ start: 10, end: 30 }]);
     await cache.get({ start: 15, end: 16 }, { alone: true });
-    expect(reads).toEqual([[50, 52], [12, 14], [10, 30]]);
+    await cache.get({ start: 20, end: 21 });
+    await cache.get({ start: 17, end: 18 }, { alone: true });
+    expect(reads).toEqual([[50, 52], [12, 14], [10, 30], [15, 16]]);
   });
 
   it('a failed read is tried again by the next caller', async () => {
