@@ -78,7 +78,7 @@ export async function importEpub(input: Uint8Array | ByteSource, io: EpubImportI
     return made.then((m) => m.done);
   };
 
-  const flush = (last: boolean): Promise<unknown> | undefined => {
+  const flush = (last: boolean): void => {
     const chapters = batch;
     const first = written;
     batch = [];
@@ -101,7 +101,6 @@ export async function importEpub(input: Uint8Array | ByteSource, io: EpubImportI
         return w;
       });
       track(stored.then(() => io.mark?.('first')));
-      return stored;
     } else {
       const id = book.id;
       track(
@@ -121,9 +120,9 @@ export async function importEpub(input: Uint8Array | ByteSource, io: EpubImportI
       if (book) {
         if (batch.length >= CHAPTER_BATCH) flush(false);
       } else if (batch.length >= FIRST_CHAPTERS) {
-        // The record goes in with the first chapters, so the book can be shown and opened at once;
-        // the reading goes on once they are stored, so the shelf gets the page's full attention.
-        await flush(false)?.catch(() => {});
+        // The record goes in with the first chapters, so the book can be shown and opened at once
+        // (the reading goes on meanwhile, in short slices, so the shelf is not kept waiting).
+        flush(false);
       }
     }
     flush(true);
