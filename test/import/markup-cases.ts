@@ -77,7 +77,7 @@ export const TRICKY_CASES: string[] = [
   '<P>A</P><DIV CLASS=x>B</DIV><IMG SRC="u.png">', '<H2>T</H2><p>t</p>', '<p\nclass="a"\n>x</p>', '<p class=a/b>x</p>', '<p class="a"title=\'b\'>x</p>',
   '<img src=a.png/>x', '<img src="a&amp;b.png">', "<img src='x y.png'>", '<img alt=">" src="q.png">', '<img src="">', '<img src>', '<img src="a" src="b">',
   '<img SRC="a&#38;b.png">', '<img src="a&b.png">', '<img src=&quot;>', '<img =src="z.png" src="w.png">', '<img src = "sp.png" >', '<image src="i.png">',
-  '<p:x>a</p:x>b', '<a1>b</a1>c', '<p class="a', '<p', '<p class=">">x</p>', '<img/src="s.png">', '<p a=1 a=2 A=3>d</p>', '<dİv>x</dİv>',
+  '<p:x>a</p:x>b', '<a1>b</a1>c', '<p class="a', '<p', '<p class=">">x</p>', '<img/src="s.png">', '<p a=1 a=2 A=3>d</p>', '<img src==a.png>', '<img src= >x', '<img src="a"/x>', '<img src="a""b" src="c">', '<p<b>x</p<b>y', '<svg><IMAGE HREF="up.png"/></svg>', '<img\fsrc=f.png>', '<pre><pre>\nx</pre>\ny</pre>', '<h2>t<li>x</li></h2>', '<h2>t<hr>u</h2>', '<title>a<br>b</title><h1><title>c</title></h1>', '<dİv>x</dİv>',
   // svg
   '<svg><image href="h.png"/><image xlink:href="x.png"/></svg>', '<svg><image width="1" xlink:href="c.jpg"></image></svg>', '<svg><image href="" xlink:href="f.png"/></svg>',
   '<svg/>after', '<svg><g><image href="a.png"/></g></svg>t', '<svg><![CDATA[<p>]]><image href="d.png"/></svg>', '<svg><p>breakout</p></svg>', '<svg><foreignObject><p>f</p></foreignObject></svg>',
