@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.ts';
 import { serveModules, type ModulePage } from '../helpers/module-page.ts';
 import { FAST_CASES, TRICKY_CASES } from '../import/markup-cases.ts';
-import { randomMarkup, rng } from '../import/markup-random.ts';
+import { nestingMarkup, randomMarkup, rng } from '../import/markup-random.ts';
 
 let browser: Browser;
 let site: ModulePage;
@@ -65,5 +65,13 @@ describe('scanParagraphs in Chromium', () => {
     const r = await compare(docs, []);
     expect(r.differ).toEqual([]);
     expect(r.read).toBeGreaterThan(1200);
+  });
+
+  it('3000 seeded documents of mis-nested formatting elements and blocks: declined or equal', async () => {
+    const next = rng(8);
+    const docs = Array.from({ length: 3000 }, () => nestingMarkup(next));
+    const r = await compare(docs, []);
+    expect(r.differ).toEqual([]);
+    expect(r.read).toBeGreaterThan(5000);
   });
 });

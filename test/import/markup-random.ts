@@ -55,3 +55,22 @@ export function randomMarkup(next: () => number, size = 30): string {
   while (open.length && next() < 0.8) out.push(`</${open.pop()}>`);
   return out.join('');
 }
+
+// Elements whose mis-nesting the tree builder repairs (formatting elements, blocks, list items) mixed with the ones the walk treats specially.
+const NESTING = ['b', 'i', 'a', 'em', 'u', 'p', 'div', 'span', 'h2', 'li', 'pre', 'legend', 'ruby', 'rt', 'canvas', 'object', 'epub:switch', 'epub:case', 'epub:default', 'br', 'img'];
+
+/** Random start and end tags of NESTING in any order, with a little text: mis-nesting is the rule here. */
+export function nestingMarkup(next: () => number, size = 40): string {
+  const pick = <T>(xs: T[]) => xs[Math.floor(next() * xs.length)];
+  let out = '';
+  const n = 5 + Math.floor(next() * size);
+  for (let i = 0; i < n; i++) {
+    const r = next();
+    if (r < 0.25) out += pick(['甲', 'yi', ' ', '\n', '丙']);
+    else if (r < 0.6) {
+      const tag = pick(NESTING);
+      out += tag === 'img' ? `<img src="${i}.png">` : `<${tag}>`;
+    } else out += `</${pick(NESTING)}>`;
+  }
+  return out;
+}

@@ -6,7 +6,7 @@ import { domParagraphs, htmlToParagraphs, setDomParser } from '../../import/html
 import { scanParagraphs } from '../../import/markup-scan.ts';
 import { knownReferenceNames } from '../../import/markup-refs.ts';
 import { FAST_CASES, TRICKY_CASES, benchChapter } from './markup-cases.ts';
-import { randomMarkup, rng } from './markup-random.ts';
+import { nestingMarkup, randomMarkup, rng } from './markup-random.ts';
 
 beforeAll(() => {
   setDomParser(new JSDOM('').window.DOMParser);
@@ -35,6 +35,20 @@ describe('scanParagraphs gives the DOM walk’s answer or none', () => {
     }
     // The grammar is mostly markup the scanner follows: most documents must really be compared.
     expect(read).toBeGreaterThan(1200);
+  });
+
+  it('random mis-nesting: 1200 seeded documents of formatting elements, blocks and dropped elements in any order', () => {
+    const next = rng(99);
+    let read = 0;
+    for (let i = 0; i < 1200; i++) {
+      const markup = nestingMarkup(next);
+      const pictures = i % 2 === 1;
+      const scanned = scanParagraphs(markup, { pictures });
+      if (scanned === null) continue;
+      read++;
+      expect(scanned, markup).toEqual(domParagraphs(markup, { pictures }));
+    }
+    expect(read).toBeGreaterThan(1000);
   });
 });
 
