@@ -91,9 +91,9 @@ export async function importEpub(input: Uint8Array | ByteSource, io: EpubImportI
       const stored = inTurn(chapters, () => {
         const w = Promise.all([io.putBook({ ...b, chapters: list }), io.putChapters(b.id, chapters, first)]);
         // The book is shown as soon as its record's write has been made: the shelf's read, made
-        // after that write, sees the record, and comes before the later batches' writes. (The
-        // reader who opens it reads the first chapters from memory meanwhile.) Showing it does
-        // not hold up storing the rest.
+        // after that write, sees the record (and in a long book comes well before the next
+        // batch's write). A reader who opens it reads the first chapters from memory meanwhile.
+        // Showing it does not hold up storing the rest.
         void Promise.resolve()
           .then(() => io.opened?.(b))
           .then(() => io.mark?.('shown'))
