@@ -130,5 +130,5 @@ export const TRICKY_CASES: string[] = [
   '<img src="a.png"><img src="b.png"><p>x</p><img src="c.png">', '<p><img src="x.png" /></p><p>text</p>',
   // white space
   '<p>a\u00a0 \u00a0b\t\tc</p>', '<p> 第一章 </p><h2>第一章</h2>', '<h2>A<br>B</h2><p>A B</p>', '<p>a < b</p>', '<p>a <3</p>', '<p>a<</p>', '<p>1<2</p>', 'a</',
-  '<center>c</center><details><summary>s</summary>d</details>', '<main><article><header>h</header><footer>f</footer></article></main>',
+  '<center>c</center><details><summary>s</summary>d</details>', '<p>a<dialog>b</dialog>c', '<p>a<dir>b</dir>c', '<p>a<menu><li>m</menu>c', '<p>a<hgroup><h1>h</h1></hgroup>c', '<p>a<figure>f<figcaption>g</figcaption></figure>', '<p>a<fieldset><legend>l</legend>x</fieldset>', '<p>a<search>s</search>', '<p>a<main>m</main><aside>s</aside><nav>n</nav>', '<p>a<address>d<p>e</address>', '<main><article><header>h</header><footer>f</footer></article></main>',
 ];
