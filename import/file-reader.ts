@@ -24,10 +24,13 @@ interface FileWorker {
   post(message: Record<string, unknown>, waiting: Waiting): void;
 }
 
-// Two workers, one reading ranges and one reading texts, so that a large read
-// does not wait behind the inflating of a book's documents, nor they behind it.
-type Kind = 'read' | 'texts';
+// One worker reads ranges and a few read texts, so that a large read does not
+// wait behind the inflating of a book's documents, nor they behind it, and the
+// documents are inflated side by side (the page asks for them in parts).
+type Kind = string;
 const shared: Partial<Record<Kind, FileWorker | null>> = {};
+const TEXT_WORKERS = Math.max(1, Math.min(3, ((globalThis.navigator?.hardwareConcurrency as number) || 2) - 1));
+let nextText = 0;
 
 function startWorker(kind: Kind): FileWorker | null {
   let worker: Worker;
@@ -87,7 +90,7 @@ function fileWorker(kind: Kind): FileWorker | null {
 /** Starts the workers ahead of need (when the file picker opens), so the first import does not wait for them. */
 export function warmFileReader(): void {
   fileWorker('read');
-  fileWorker('texts');
+  for (let i = 0; i < TEXT_WORKERS; i++) fileWorker('texts' + i);
 }
 
 /** A picked file, read through the worker where that pays and by the page otherwise. */
@@ -105,7 +108,7 @@ export function fileSource(file: Blob): ByteSource {
       }).catch(() => direct.read(start, end));
     },
     readTexts(start, end, entries, got) {
-      const worker = fileWorker('texts');
+      const worker = fileWorker('texts' + (nextText++ % TEXT_WORKERS));
       // Without a worker every entry is left to the archive's own reading.
       if (!worker) return Promise.resolve(got(entries.map((x) => [x.key, null])));
       const [s, e] = clip(start, end);

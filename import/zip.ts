@@ -229,26 +229,50 @@ export async function openZip(input: Uint8Array | ByteSource): Promise<ZipArchiv
       cache.plan(spans);
       if (!start) return;
       if (start === 'bytes' || !source.readTexts) return cache.start(spans);
-      // Read, inflated and decoded off the page's thread, a planned read at a time.
+      // Read, inflated and decoded off the page's thread, in parts of a planned read that are
+      // worked on side by side (the first part first).
       for (const piece of planReads(spans)) {
-        const inside = wanted.filter(([, e]) => {
+        const inside = wanted.filter(([key, e]) => {
           const sp = spanOf(e);
-          return sp.start >= piece.start && sp.end <= piece.end && !unreadableReason(e) && !texts.has(e.name.normalize('NFC'));
+          return sp.start >= piece.start && sp.end <= piece.end && !unreadableReason(e) && !texts.has(key);
         });
-        const resolvers = new Map<string, (t: string | null) => void>();
-        for (const [key] of inside) texts.set(key, new Promise((r) => resolvers.set(key, r)));
-        const entries = inside.map(([key, e]) => ({ key, headerOffset: e.headerOffset, method: e.method, compressedSize: e.compressedSize, size: e.size }));
-        const got = (list: [string, string | null][]) => {
-          for (const [key, t] of list) resolvers.get(key)?.(t), resolvers.delete(key);
-        };
-        source
-          .readTexts(piece.start, piece.end, entries, got)
-          .catch(() => {})
-          // Whatever did not come back is read here.
-          .finally(() => got([...resolvers.keys()].map((k) => [k, null])));
+        for (const part of textParts(inside)) readTexts(part);
       }
     },
   };
+
+  /** Has the entries (of one part) read as text by the source; each text is handed on as it arrives. */
+  function readTexts(part: [string, ZipEntry][]): void {
+    const start = spanOf(part[0][1]).start;
+    const end = Math.max(...part.map(([, e]) => spanOf(e).end));
+    const resolvers = new Map<string, (t: string | null) => void>();
+    for (const [key] of part) texts.set(key, new Promise((r) => resolvers.set(key, r)));
+    const entries = part.map(([key, e]) => ({ key, headerOffset: e.headerOffset, method: e.method, compressedSize: e.compressedSize, size: e.size }));
+    const got = (list: [string, string | null][]) => {
+      for (const [key, t] of list) resolvers.get(key)?.(t), resolvers.delete(key);
+    };
+    source
+      .readTexts!(start, end, entries, got)
+      .catch(() => {})
+      // Whatever did not come back is read here.
+      .finally(() => got([...resolvers.keys()].map((k) => [k, null])));
+  }
+}
+
+/** Text worth of inflating in one part (several parts are worked on side by side). */
+const TEXT_PART = 512 * 1024;
+
+/** The entries (in archive order) in consecutive parts of about TEXT_PART bytes of text each. */
+export function textParts<T extends [string, ZipEntry]>(entries: T[]): T[][] {
+  const sorted = [...entries].sort((a, b) => a[1].headerOffset - b[1].headerOffset);
+  const parts: T[][] = [];
+  let size = Infinity;
+  for (const pair of sorted) {
+    if (size >= TEXT_PART) parts.push([]), (size = 0);
+    parts[parts.length - 1].push(pair);
+    size += pair[1].size;
+  }
+  return parts;
 }
 
 // Paths inside an archive: segments joined by "/", never a leading "/".
