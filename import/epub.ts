@@ -192,6 +192,8 @@ export async function openEpub(input: Uint8Array | ArrayBuffer | ByteSource, opt
   // them) in a few large reads; pictures in their own reads. Both begin at once: the chapters
   // wait for their pictures' sizes.
   zip.plan((name) => !MEDIA.test(name));
+  // The package documents are read side by side: where they are is known only one after another.
+  zip.readAhead((name) => name === 'META-INF/container.xml' || /\.(?:opf|ncx)$/i.test(name));
   if (options.pictures) zip.plan((name) => PICTURE.test(name), 'bytes');
   const eager = options.eagerChapters ?? 0;
   const container = await requiredText(zip, 'META-INF/container.xml');

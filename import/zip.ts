@@ -53,6 +53,8 @@ export interface ZipArchive {
    * "bytes" reads the ranges; "texts" has them read as text where the source offers that.
    */
   plan(match: (name: string) => boolean, start?: 'bytes' | 'texts'): void;
+  /** Begins reading the matching entries, each alone, before they are asked for (the next read of each uses it). */
+  readAhead(match: (name: string) => boolean): void;
 }
 
 const EOCD = 0x06054b50;
@@ -187,9 +189,13 @@ export async function openZip(input: Uint8Array | ByteSource): Promise<ZipArchiv
   const texts = new Map<string, Promise<string | null>>();
   const entry = (path: string) => byName.get(String(path ?? '').normalize('NFC'));
 
+  // Entries read alone ahead of being asked for (each read once).
+  const ahead = new Map<ZipEntry, Promise<Uint8Array>>();
   const raw = async (e: ZipEntry, alone = false): Promise<Uint8Array> => {
     const span = spanOf(e);
-    let bytes = await cache.get(span, { alone });
+    const early = ahead.get(e);
+    ahead.delete(e);
+    let bytes = await (early ?? cache.get(span, { alone }));
     if (bytes.length < 30 || viewOf(bytes).getUint32(0, true) !== LOCAL) throw new ZipEntryError('文件头损坏');
     const start = 30 + viewOf(bytes).getUint16(26, true) + viewOf(bytes).getUint16(28, true);
     // A local header longer than the directory promised: read exactly what it says.
@@ -222,6 +228,14 @@ export async function openZip(input: Uint8Array | ByteSource): Promise<ZipArchiv
       if (text !== null) return text;
       const data = await readBytes(path, options);
       return data ? utf8.decode(data) : null;
+    },
+    readAhead(match) {
+      for (const e of byName.values()) {
+        if (!match(e.name) || ahead.has(e)) continue;
+        const read = cache.get(spanOf(e), { alone: true });
+        read.catch(() => {});
+        ahead.set(e, read);
+      }
     },
     plan(match, start) {
       const wanted = Array.from(byName).filter(([, e]) => match(e.name));

@@ -134,7 +134,8 @@ async function deleteOne(store: string, key: IDBValidKey): Promise<void> {
 export async function putBook(book: Book): Promise<void> {
   if (!book.importing) return writeOne('books', book);
   const db = await openDB();
-  const tx = db.transaction('books', 'readwrite');
+  // A record still being imported is written again when its import ends: no need to wait for the disk.
+  const tx = db.transaction('books', 'readwrite', RELAXED);
   const store = tx.objectStore('books');
   const get = store.get(book.id);
   get.onsuccess = () => {

@@ -82,6 +82,19 @@ describe('openZip over a source read in ranges', () => {
     expect(Array.from((await archive.readBytes('b.bin'))!.subarray(0, 4))).toEqual(Array.from(big.subarray(0, 4)));
   });
 
+  it('reads entries ahead, each alone and once: asking for them later reads nothing more', async () => {
+    const { source, reads } = counting(zip);
+    const archive = await openZip(source);
+    archive.readAhead((n) => n === 'a.txt' || n === 'c.txt');
+    expect(reads).toHaveLength(3);
+    expect(await archive.readText('c.txt')).toBe('乙');
+    expect(await archive.readText('a.txt')).toBe('甲'.repeat(500));
+    expect(reads).toHaveLength(3);
+    // Used once: a second read of the same entry reads again.
+    expect(await archive.readText('a.txt')).toBe('甲'.repeat(500));
+    expect(reads).toHaveLength(4);
+  });
+
   it('a directory larger than the first read from the end is read too', async () => {
     const files: Record<string, Uint8Array> = {};
     for (let i = 0; i < 2500; i++) files[`OEBPS/text/${'长名字'.repeat(6)}-${i}.xhtml`] = strToU8(`<p>${i}</p>`);
