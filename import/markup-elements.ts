@@ -1,7 +1,7 @@
 // How the HTML tree builder treats each element name inside the body, as far
 // as the markup scanner follows it. Names without an entry are ordinary
 // elements ("any other start tag"). Anything whose treatment the scanner does
-// not reproduce (tables, forms, frames, templates, MathML, plain-text and raw
+// not reproduce (forms, frames, templates, MathML, plain-text and raw
 // elements it never meets in books) is UNSUPPORTED: the DOM reads those.
 import { ALL_HEADINGS, BLOCKS, DROPPED, HEADINGS, SWITCH } from './paragraphs.ts';
 
@@ -25,6 +25,7 @@ export const RUBY_TEXT = 15; // rt, rp
 export const SVG = 16;
 export const IGNORED = 17; // html, body, head and table parts outside a table
 export const UNSUPPORTED = 18;
+export const TABLE = 19;
 const KIND_BITS = 0x1f;
 
 // What the paragraph walk does with an element.
@@ -55,9 +56,10 @@ const KINDS: [number, string][] = [
   [RUBY_TEXT, 'rt rp'],
   [SVG, 'svg'],
   [IGNORED, 'html body head caption col colgroup frame tbody td tfoot th thead tr'],
+  [TABLE, 'table'],
   [
     UNSUPPORTED,
-    'form plaintext button nobr applet marquee table textarea xmp iframe noembed noscript noframes select optgroup option ' +
+    'form plaintext button nobr applet marquee textarea xmp iframe noembed noscript noframes select optgroup option ' +
       'math frameset template keygen basefont bgsound menuitem search isindex selectedcontent',
   ],
 ];

@@ -11,6 +11,7 @@ import { attrValue, bogusEnd, commentEnd, endTagOf, indexOr, isAlpha, isSpace, r
 import { DECLINE, decline, OpenElements } from './markup-tree.ts';
 import { ParagraphWalk } from './markup-walk.ts';
 import { readSvg } from './markup-svg.ts';
+import { NO_TABLE, TableModes } from './markup-table.ts';
 import type { ParagraphOptions, Paragraphs } from './paragraphs.ts';
 import * as E from './markup-elements.ts';
 
@@ -46,6 +47,7 @@ class Scan {
   private current: Tag | null = null;
   private readonly walk: ParagraphWalk;
   private readonly tree: OpenElements;
+  private readonly tables: TableModes;
   // Next index of "&", "\n" and "\f" at or after where the text is read.
   private amp = -1;
   private lf = -1;
@@ -61,6 +63,7 @@ class Scan {
       open: (name, bits, parent) => walk.open(name, bits, parent, this.src),
       close: (flags) => walk.close(flags),
     });
+    this.tables = new TableModes(this.tree);
   }
 
   private readonly src = (): string | null => {
@@ -127,7 +130,10 @@ class Scan {
       }
       this.mode = IN_BODY;
     }
-    this.tree.reconstruct();
+    if (this.tables.active) {
+      // Between a table's parts only white space stays in place; the parser moves other text before the table.
+      for (let i = a; i < b; i++) if (!isSpace(this.s.charCodeAt(i))) decline();
+    } else this.tree.reconstruct();
     if (!this.walk.skipping) this.emit(a, b);
   }
 
@@ -168,6 +174,7 @@ class Scan {
     }
     const tree = this.tree;
     this.current = tag;
+    if (this.tables.mode !== NO_TABLE && this.tables.start(name)) return tag.end;
     let bits = E.info(name);
     switch (E.kindOf(bits)) {
       case E.ORDINARY:
@@ -260,6 +267,9 @@ class Scan {
       }
       case E.IGNORED:
         return tag.end;
+      case E.TABLE:
+        this.tables.open();
+        return tag.end;
       default:
         return decline();
     }
@@ -337,6 +347,7 @@ class Scan {
     }
     const tree = this.tree;
     this.current = null;
+    if (this.tables.mode !== NO_TABLE && this.tables.end(name)) return;
     if (E.BLOCK_END.has(name)) {
       if (!tree.inScope(name, null)) return;
       tree.impliedEnds(null);

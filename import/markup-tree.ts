@@ -115,6 +115,16 @@ export class OpenElements {
     return false;
   }
 
+  /** "In table scope": only html, table and template bound the search. */
+  inTableScope(name: string): boolean {
+    for (let i = this.names.length - 1; i >= 0; i--) {
+      const here = this.names[i];
+      if (here === name) return true;
+      if (here === 'html' || here === 'table' || here === 'template') return false;
+    }
+    return false;
+  }
+
   headingInScope(): boolean {
     for (let i = this.names.length - 1; i >= 0; i--) {
       const here = this.names[i];

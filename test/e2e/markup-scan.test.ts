@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.ts';
 import { serveModules, type ModulePage } from '../helpers/module-page.ts';
 import { FAST_CASES, TRICKY_CASES } from '../import/markup-cases.ts';
-import { nestingMarkup, randomMarkup, rng } from '../import/markup-random.ts';
+import { nestingMarkup, randomMarkup, rng, tableMarkup } from '../import/markup-random.ts';
 
 let browser: Browser;
 let site: ModulePage;
@@ -72,6 +72,14 @@ describe('scanParagraphs in Chromium', () => {
     const docs = Array.from({ length: 3000 }, () => nestingMarkup(next));
     const r = await compare(docs, []);
     expect(r.differ).toEqual([]);
-    expect(r.read).toBeGreaterThan(5000);
+    expect(r.read).toBeGreaterThan(3500);
+  });
+
+  it('3000 seeded random tables: declined or equal', async () => {
+    const next = rng(6);
+    const docs = Array.from({ length: 3000 }, () => tableMarkup(next));
+    const r = await compare(docs, []);
+    expect(r.differ).toEqual([]);
+    expect(r.read).toBeGreaterThan(800);
   });
 });

@@ -110,8 +110,17 @@ export const TRICKY_CASES: string[] = [
   '<b>a<i>b</b>c</i>', '<b><p>a</b>b</p>', '<b><canvas><p>a</b>b</p>', '<b><span><i><p>a</b>b</p>c', '<a><b><i><u><p>x</a>y', '<b>1<i>2<p>3</b>4</i>5</p>', '<h2><b>t<p>x</b>y</p></h2>', '<b><p><i>a</b>b</i>', '<epub:switch><epub:default><b><p>a</b>b</p></epub:default></epub:switch>', '<p><b>a</p><p>b</b></p>', '<a href=x>a<a href=y>b</a>', '<em>a<div>b</em>c</div>', '<p><b>x<p>y</b>z',
   '<b>1<b>2<b>3<b>4</b></b></b></b>', '<p><i>a</p>\n<p>b</i></p>', '<span><b>a</span>b</b>', '<b>a</p>b</b>', '<a><b>c</a>d', '<b><object><b>x</b></object></b>y', '<font color=red>f</font>',
   '<p><strong>a</strong> <em>b</em> <code>c</code></p>', '<u>a<s>b</u>c</s>', '<a id=a>x</a><a id=b>y</a>',
+  // tables
+  '<table><tr><td>a</td><td>b</td></tr><tr><td>c</td></tr></table>d', '<table>\n<thead>\n<tr><th>h</th></tr>\n</thead>\n<tbody>\n<tr><td>b<td>c<tr><td>d</tbody></table>x',
+  '<table><td>implied</td></table>', '<table><tbody><tr><td>a</tbody><tfoot><tr><td>f</tfoot></table>', '<table><tr><td><p>p1<p>p2</td></tr></table>',
+  '<table><tr><td><b>x</td><td>y</b></td></tr></table>z', '<b>a<table><tr><td>b</td></tr></table>c</b>', '<table><tr><td>a</table>b', '<table><tr><td>a</tr>b</td></table>',
+  '<table><tr><td>a</tbody></td></table>', '<table><tr><td>a<tr><td>b</table>', '<table><tr><th>a<td>b</th></table>', '<table>x</table>', '<table> <tr> x</tr></table>',
+  '<table><caption>c</caption><tr><td>d</td></tr></table>', '<table><colgroup><col></colgroup><tr><td>e</td></tr></table>', '<table><tr><td><table><tr><td>n</td></tr></table></td></tr></table>',
+  '<table><tr><td>a</td></tr></table></table>b', '<table></tr></td></tbody></body><tr><td>q</td></tr></table>', '<table><tr><td>a</td></tr>', '<table><tr><td><li>a<li>b</td></tr></table>',
+  '<table><tr><td>甲</td><td>&nbsp;</td></tr>\n</table>', '<table><tr><td>a</td>&#32;</tr></table>', '<table><tr><td><h2>题</h2>x</td></tr></table>', '<table><script>s</script></table>',
+  '<table><tr><td><epub:switch><epub:case>c</epub:case></epub:switch></td></tr></table>', '<table><tr><td><img src="t.png"></td></tr></table>', '<table><tr><td>a</caption>b</td></tr></table>',
   // things declined
-  '<table><tr><td>a</td></tr></table>', '<p>a<table><tr><td>b</td></tr></table>', '<form><p>a</form>', '<select><option>a</select>', '<math><mi>x</mi>\n<mo>=</mo></math>',
+  '<p>a<table><tr><td>b</td></tr></table>', '<form><p>a</form>', '<select><option>a</select>', '<math><mi>x</mi>\n<mo>=</mo></math>',
   '<template><p>a</template>', '<noscript><p>a</p></noscript>', '<plaintext>a<b>', '<xmp><b></xmp>', '<iframe>x</iframe>', '<textarea>\na</textarea>', '<button>a<p>b</button>',
   '<nobr>a</nobr>', '<marquee>m</marquee>', '<tr><td>x', '<caption>c</caption>d', '<p>因此 <math><mi>x</mi>\n<mo>=</mo>\n<mn>1</mn></math> 成立。</p>',
   // stray end tags

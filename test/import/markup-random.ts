@@ -4,7 +4,7 @@
 const TAGS = [
   'p', 'p', 'p', 'div', 'span', 'span', 'b', 'i', 'em', 'strong', 'a', 'br', 'img', 'image', 'h1', 'h2', 'h3', 'h5', 'pre', 'listing', 'li', 'ul', 'ol', 'dl', 'dd', 'dt',
   'ruby', 'rt', 'rp', 'rb', 'rtc', 'svg', 'g', 'object', 'video', 'canvas', 'script', 'style', 'title', 'head', 'body', 'html', 'epub:switch', 'epub:case',
-  'epub:default', 'table', 'td', 'tr', 'form', 'select', 'option', 'math', 'legend', 'hr', 'section', 'blockquote', 'font', 'small', 'code', 'u', 's', 'nobr',
+  'epub:default', 'table', 'table', 'td', 'td', 'tr', 'tr', 'th', 'tbody', 'thead', 'caption', 'form', 'select', 'option', 'math', 'legend', 'hr', 'section', 'blockquote', 'font', 'small', 'code', 'u', 's', 'nobr',
   'template', 'noscript', 'link', 'meta', 'wbr', 'center', 'address', 'figure', 'figcaption', 'sup', 'sub', 'P', 'DIV', 'Br', 'IMG',
 ];
 const TEXTS = ['　　第一章', '山路', ' ', '  ', '\n', '\n\n', '\t', '\r\n', '\r', 'abc', '海风', '\u00a0', '\f', '。', '< ', '1<2', 'x'];
@@ -57,7 +57,7 @@ export function randomMarkup(next: () => number, size = 30): string {
 }
 
 // Elements whose mis-nesting the tree builder repairs (formatting elements, blocks, list items) mixed with the ones the walk treats specially.
-const NESTING = ['b', 'i', 'a', 'em', 'u', 'p', 'div', 'span', 'h2', 'li', 'pre', 'legend', 'ruby', 'rt', 'canvas', 'object', 'epub:switch', 'epub:case', 'epub:default', 'br', 'img'];
+const NESTING = ['b', 'i', 'a', 'em', 'u', 'p', 'div', 'span', 'h2', 'li', 'pre', 'legend', 'ruby', 'rt', 'canvas', 'object', 'epub:switch', 'epub:case', 'epub:default', 'br', 'img', 'table', 'tr', 'td'];
 
 /** Random start and end tags of NESTING in any order, with a little text: mis-nesting is the rule here. */
 export function nestingMarkup(next: () => number, size = 40): string {
@@ -71,6 +71,32 @@ export function nestingMarkup(next: () => number, size = 40): string {
       const tag = pick(NESTING);
       out += tag === 'img' ? `<img src="${i}.png">` : `<${tag}>`;
     } else out += `</${pick(NESTING)}>`;
+  }
+  return out;
+}
+
+const TABLE_PARTS = ['<tr>', '</tr>', '<td>', '</td>', '<th>', '</th>', '<tbody>', '</tbody>', '<thead>', '</thead>', '<tfoot>', '\n', ' ', '</table>', '<caption>', '</p>', '</body>'];
+const CELL_CONTENT = ['甲', '乙 丙', '<b>', '</b>', '<p>', '</p>', '<i>', '</i>', '<br>', '<img src="c.png">', '<div>', '</div>', '<li>', '<span>', '</span>', '\n', '<h3>', '</h3>'];
+
+/** Random tables: rows, cells and sections in any order, with text and inline markup mostly inside cells. */
+export function tableMarkup(next: () => number, size = 30): string {
+  const pick = <T>(xs: T[]) => xs[Math.floor(next() * xs.length)];
+  let out = next() < 0.5 ? '<p>前' : '';
+  let inCell = false;
+  const n = 3 + Math.floor(next() * size);
+  for (let t = 0; t < (next() < 0.2 ? 2 : 1); t++) {
+    out += '<table>';
+    for (let i = 0; i < n; i++) {
+      if (inCell && next() < 0.5) out += pick(CELL_CONTENT);
+      else {
+        const part = pick(TABLE_PARTS);
+        out += part;
+        if (part === '<td>' || part === '<th>') inCell = true;
+        else if (part.startsWith('<t') || part.startsWith('</t')) inCell = false;
+      }
+    }
+    if (next() < 0.8) out += '</table>';
+    out += pick(['后', '\n', '<p>尾</p>', '']);
   }
   return out;
 }

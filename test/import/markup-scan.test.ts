@@ -6,7 +6,7 @@ import { domParagraphs, htmlToParagraphs, setDomParser } from '../../import/html
 import { scanParagraphs } from '../../import/markup-scan.ts';
 import { knownReferenceNames } from '../../import/markup-refs.ts';
 import { FAST_CASES, TRICKY_CASES, benchChapter } from './markup-cases.ts';
-import { nestingMarkup, randomMarkup, rng } from './markup-random.ts';
+import { nestingMarkup, randomMarkup, rng, tableMarkup } from './markup-random.ts';
 
 beforeAll(() => {
   setDomParser(new JSDOM('').window.DOMParser);
@@ -48,7 +48,21 @@ describe('scanParagraphs gives the DOM walk’s answer or none', () => {
       read++;
       expect(scanned, markup).toEqual(domParagraphs(markup, { pictures }));
     }
-    expect(read).toBeGreaterThan(1000);
+    expect(read).toBeGreaterThan(700);
+  });
+
+  it('random tables: 1500 seeded ones of rows, cells and sections in any order', () => {
+    const next = rng(5);
+    let read = 0;
+    for (let i = 0; i < 1500; i++) {
+      const markup = tableMarkup(next);
+      const pictures = i % 2 === 0;
+      const scanned = scanParagraphs(markup, { pictures });
+      if (scanned === null) continue;
+      read++;
+      expect(scanned, markup).toEqual(domParagraphs(markup, { pictures }));
+    }
+    expect(read).toBeGreaterThan(200);
   });
 });
 
@@ -66,6 +80,12 @@ describe('the fast path runs on real-book shapes', () => {
     expect(out.pictures).toEqual([{ at: out.paragraphs.length, src: '../images/p3.png' }]);
   });
 
+  it('reads a table of rows and cells, with the body and row the parser implies', () => {
+    const markup = '<table>\n<tr><th>人物</th><th>身份</th></tr>\n<tr><td>林一</td><td>船长</td></tr>\n</table><p>后文</p>';
+    expect(scanParagraphs(markup)).toEqual({ paragraphs: ['人物身份', '林一船长', '后文'], title: '' });
+    expect(scanParagraphs(markup)).toEqual(domParagraphs(markup));
+  });
+
   it('decodes attribute values and takes href before xlink:href in a drawing', () => {
     const out = scanParagraphs('<p>前</p><img src="a&amp;b.png"><svg><image href="" xlink:href="x&#x2F;y.png"/></svg><p>后</p>', { pictures: true });
     expect(out).toEqual({ paragraphs: ['前', '后'], title: '', pictures: [{ at: 1, src: 'a&b.png' }, { at: 1, src: 'x/y.png' }] });
@@ -80,7 +100,7 @@ describe('the fast path runs on real-book shapes', () => {
   });
 
   it('declines what it cannot follow exactly', () => {
-    for (const markup of ['<table><tr><td>a</td></tr></table>', '<b><canvas><p>a</b>b</p>', '<p>&unknown;</p>', '<p>a\0b</p>', '<p class="a', '<math><mi>x</mi></math>']) {
+    for (const markup of ['<table>甲<tr><td>乙</td></tr></table>', '<p>a<table><tr><td>b</td></tr></table>', '<b><canvas><p>a</b>b</p>', '<p>&unknown;</p>', '<p>a\0b</p>', '<p class="a', '<math><mi>x</mi></math>']) {
       expect(scanParagraphs(markup), markup).toBeNull();
     }
   });
@@ -88,8 +108,8 @@ describe('the fast path runs on real-book shapes', () => {
 
 describe('htmlToParagraphs', () => {
   it('falls back to the DOM for markup the scanner declines', () => {
-    const markup = '<table><tr><td>甲</td><td>乙</td></tr></table><p>丙</p>';
+    const markup = '<form><p>甲</p><input name="q"></form><p>乙</p>';
     expect(scanParagraphs(markup)).toBeNull();
-    expect(htmlToParagraphs(markup)).toEqual({ paragraphs: ['甲乙', '丙'], title: '' });
+    expect(htmlToParagraphs(markup)).toEqual({ paragraphs: ['甲', '乙'], title: '' });
   });
 });
