@@ -345,67 +345,8 @@ class Scan {
       if (name !== 'body' && name !== 'html' && name !== 'br') return; // ignored before the body
       this.mode = IN_BODY;
     }
-    const tree = this.tree;
     this.current = null;
     if (this.tables.mode !== NO_TABLE && this.tables.end(name)) return;
-    if (E.BLOCK_END.has(name)) {
-      if (!tree.inScope(name, null)) return;
-      tree.impliedEnds(null);
-      tree.popUntil(name);
-      return;
-    }
-    switch (name) {
-      case 'p':
-        if (!tree.inScope('p', 'button')) {
-          tree.insert('p', E.info('p'));
-          tree.pop();
-        } else tree.closePElement();
-        return;
-      case 'li':
-        if (!tree.inScope('li', 'list')) return;
-        tree.impliedEnds('li');
-        tree.popUntil('li');
-        return;
-      case 'dd':
-      case 'dt':
-        if (!tree.inScope(name, null)) return;
-        tree.impliedEnds(name);
-        tree.popUntil(name);
-        return;
-      case 'h1':
-      case 'h2':
-      case 'h3':
-      case 'h4':
-      case 'h5':
-      case 'h6':
-        if (!tree.headingInScope()) return;
-        tree.impliedEnds(null);
-        for (;;) {
-          const top = tree.top();
-          tree.pop();
-          if (E.kindOf(E.info(top)) === E.HEADING) return;
-        }
-      case 'object':
-        if (!tree.inScope(name, null)) return;
-        tree.impliedEnds(null);
-        tree.popUntil(name);
-        tree.clearToMarker();
-        return;
-      case 'br':
-        tree.reconstruct();
-        tree.insert('br', E.info('br'));
-        tree.pop();
-        return;
-      case 'body':
-      case 'html':
-        // The parser moves on to "after body", where everything but comments is read as in the body.
-        return;
-      case 'form':
-      case 'template':
-        decline();
-    }
-    const kind = E.kindOf(E.info(name));
-    if (kind === E.FORMATTING || kind === E.ANCHOR) tree.adoption(name);
-    else tree.anyOtherEnd(name);
+    this.tree.endTag(name);
   }
 }

@@ -157,6 +157,69 @@ export class OpenElements {
     this.closeP();
   }
 
+  /** An end tag in the body (tables and the head are the scanner's). */
+  endTag(name: string): void {
+    if (E.BLOCK_END.has(name)) {
+      if (!this.inScope(name, null)) return;
+      this.impliedEnds(null);
+      this.popUntil(name);
+      return;
+    }
+    switch (name) {
+      case 'p':
+        if (!this.inScope('p', 'button')) {
+          this.insert('p', E.info('p'));
+          this.pop();
+        } else this.closePElement();
+        return;
+      case 'li':
+        if (!this.inScope('li', 'list')) return;
+        this.impliedEnds('li');
+        this.popUntil('li');
+        return;
+      case 'dd':
+      case 'dt':
+        if (!this.inScope(name, null)) return;
+        this.impliedEnds(name);
+        this.popUntil(name);
+        return;
+      case 'h1':
+      case 'h2':
+      case 'h3':
+      case 'h4':
+      case 'h5':
+      case 'h6':
+        if (!this.headingInScope()) return;
+        this.impliedEnds(null);
+        for (;;) {
+          const top = this.top();
+          this.pop();
+          if (E.kindOf(E.info(top)) === E.HEADING) return;
+        }
+      case 'object':
+        if (!this.inScope(name, null)) return;
+        this.impliedEnds(null);
+        this.popUntil(name);
+        this.clearToMarker();
+        return;
+      case 'br':
+        this.reconstruct();
+        this.insert('br', E.info('br'));
+        this.pop();
+        return;
+      case 'body':
+      case 'html':
+        // The parser moves on to "after body", where everything but comments is read as in the body.
+        return;
+      case 'form':
+      case 'template':
+        decline();
+    }
+    const kind = E.kindOf(E.info(name));
+    if (kind === E.FORMATTING || kind === E.ANCHOR) this.adoption(name);
+    else this.anyOtherEnd(name);
+  }
+
   /** "Any other end tag": closes the nearest open element of that name unless a special element comes first. */
   anyOtherEnd(name: string): void {
     for (let i = this.names.length - 1; i > 1; i--) {
