@@ -2,7 +2,7 @@
 // paragraphs, the title and the pictures exactly as the DOM walk of html.ts
 // would from the HTML parser's tree, without building that tree. It follows
 // the HTML tokenizer and the parts of the tree builder that books use (head
-// and body placement, implied end tags, p closing, list items, ruby,
+// and body placement, implied end tags, p closing, list items, ruby, tables,
 // formatting elements reopened after mis-nesting) on a stack of open
 // elements, and walks the text as the elements open and close. Markup it does
 // not follow exactly gives null, and the caller reads it through the DOM.
