@@ -69,6 +69,7 @@ export function pageIO(): ImportIO {
     putBook: db.putBook,
     putChapters: db.putChapters,
     addChapters: db.addChapters,
+    addBook: db.addBook,
     putPictures: db.putPictures,
     deleteBook: db.deleteBook,
     holdChapters: db.holdChapters,

@@ -17,6 +17,8 @@ export const CHAPTER_BATCH = 150;
 export interface EpubImportIO {
   putBook(book: Book): Promise<void>;
   putChapters(bookId: string, chapters: { title: string; text: string; pictures?: PicturePlace[] }[], first: number): Promise<void>;
+  /** Where offered: the new record and its first chapters in one write (else putBook and putChapters). */
+  addBook?(book: Book, chapters: { title: string; text: string; pictures?: PicturePlace[] }[], first: number): Promise<void>;
   /** Stores more chapters and sets the record's chapter list (other fields as stored), in one go; false when the book has been deleted meanwhile. */
   addChapters(bookId: string, chapters: { title: string; text: string; pictures?: PicturePlace[] }[], first: number, list: ChapterEntry[], importing: boolean): Promise<boolean>;
   putPictures(bookId: string, pictures: { id: string; type: string; data: Blob }[]): Promise<void>;
@@ -89,7 +91,8 @@ export async function importEpub(input: Uint8Array | ByteSource, io: EpubImportI
       if (!last) b.importing = true;
       release = io.holdChapters?.(b.id) ?? release;
       const stored = inTurn(chapters, () => {
-        const w = Promise.all([io.putBook({ ...b, chapters: list }), io.putChapters(b.id, chapters, first)]);
+        const record = { ...b, chapters: list };
+        const w: Promise<unknown> = io.addBook ? io.addBook(record, chapters, first) : Promise.all([io.putBook(record), io.putChapters(b.id, chapters, first)]);
         // The book is shown as soon as its record's write has been made: the shelf's read, made
         // after that write, sees the record (and in a long book comes well before the next
         // batch's write). A reader who opens it reads the first chapters from memory meanwhile.

@@ -156,6 +156,28 @@ export async function putBook(book: Book): Promise<void> {
  * progress written meanwhile survives). `importing` says whether more chapters
  * are still to come. Writes nothing and yields false when the book is gone.
  */
+/**
+ * Stores a new book's record with its first chapters, in one transaction over
+ * both stores (for a book being imported: its id is new, so nothing is replaced
+ * but an earlier copy of the same import).
+ */
+export async function addBook(book: Book, chapters: { title: string; text: string; pictures?: PicturePlace[] }[], first = 0): Promise<void> {
+  const records = chapters.map((c, i) => chapterRecord(book.id, first + i, c));
+  const settled = deferred();
+  holdWhile(book.id, records, settled.promise);
+  try {
+    const db = await openDB();
+    const tx = db.transaction(['books', 'chapters'], 'readwrite', RELAXED);
+    const finished = batchDone(tx);
+    tx.objectStore('books').put(book);
+    const store = tx.objectStore('chapters');
+    for (const rec of records) store.put(rec);
+    await finished;
+  } finally {
+    settled.resolve();
+  }
+}
+
 export async function addChapters(
   bookId: string,
   chapters: { title: string; text: string; pictures?: PicturePlace[] }[],
