@@ -382,6 +382,7 @@ try {
       ...(withPuts.length ? { baselineWithPutsMedian: ms(median(withPuts)), ratioWithPuts: +(imp / median(withPuts)).toFixed(2) } : {}),
       ...(kind === 'epub' ? { withPicturesMedian: ms(median(imports.map((r) => r.withPictures))) } : {}),
       marksFromStartMedian: Object.fromEntries(stageNames.map((n) => [n, ms(median(imports.map((r) => r.stages[n])))])),
+      marksPerRound: imports.map((r) => stageNames.map((n) => Math.round(r.stages[n])).join(' ')),
       longestTask: ms(Math.max(...imports.map((r) => r.longest))),
       longTasksPerImport: imports.map((r) => r.longTasks),
       fileHandOverTasks: imports.map((r) => r.before),

@@ -1,6 +1,6 @@
 // Reads an EPUB (2 or 3) into a title, an author and plain-text chapters in
 // spine order, with chapter titles from the NCX or the navigation document.
-import { htmlDoc, htmlToParagraphs, xmlDoc } from './html.ts';
+import { htmlDoc, htmlToParagraphs, xmlDoc, type Paragraphs } from './html.ts';
 import { dirOf, hrefPath, openZip, ZipEntryError, type ZipArchive } from './zip.ts';
 import type { ByteSource } from './zip-source.ts';
 import type { XmlElement, XmlScope } from './xml-scan.ts';
@@ -188,13 +188,11 @@ async function requiredText(zip: ZipArchive, path: string): Promise<string | nul
 export async function openEpub(input: Uint8Array | ArrayBuffer | ByteSource, options: EpubOptions = {}): Promise<EpubReader> {
   const pause = options.pause;
   const zip = await openZip(input instanceof ArrayBuffer ? new Uint8Array(input) : input);
-  // The package documents are read one by one; the book's documents (once the package names
-  // them) in a few large reads; pictures in their own reads. Both begin at once: the chapters
-  // wait for their pictures' sizes.
+  // The package documents are read alone, side by side (where they are is known only one after
+  // another); the book's documents, once the package names them, in a few large reads; and then
+  // the pictures in their own.
   zip.plan((name) => !MEDIA.test(name));
-  // The package documents are read side by side: where they are is known only one after another.
   zip.readAhead((name) => name === 'META-INF/container.xml' || /\.(?:opf|ncx)$/i.test(name));
-  if (options.pictures) zip.plan((name) => PICTURE.test(name), 'bytes');
   const eager = options.eagerChapters ?? 0;
   const container = await requiredText(zip, 'META-INF/container.xml');
   if (container === null) throw new Error('不是有效的 EPUB（缺少 container.xml）');
@@ -220,7 +218,9 @@ export async function openEpub(input: Uint8Array | ArrayBuffer | ByteSource, opt
 
   // The documents are read (elsewhere, where the source can) while the titles are looked up.
   const inSpine = new Set(spinePaths);
-  zip.plan((name) => inSpine.has(name.normalize('NFC')), 'texts');
+  zip.plan((name) => inSpine.has(name.normalize('NFC')), 'texts', { pictures: !!options.pictures });
+  // The chapters wait for their pictures' sizes; a file's reads are served in turn, so these come after the documents'.
+  if (options.pictures) zip.plan((name) => PICTURE.test(name), 'bytes');
 
   const titles: Titles = new Map();
   await titlesFromNcx(zip, opf, manifest, opfDir, titles);
@@ -267,15 +267,20 @@ export async function openEpub(input: Uint8Array | ArrayBuffer | ByteSource, opt
     // Held back by one, so pictures after the last text still find a chapter.
     let held: EpubChapter | null = null;
     for (const path of spinePaths) {
-      let markup: string | null = null;
-      try {
-        markup = await zip.readText(path);
-      } catch (e) {
-        if (e instanceof ZipEntryError) unreadable ??= `无法读取 EPUB 里的文件 ${path}：${e.message}`;
-        markup = null;
+      // Scanned where it was read, when the source could; else read and parsed here.
+      let read = (await zip.readScanned(path)) as Paragraphs | null;
+      if (!read) {
+        let markup: string | null = null;
+        try {
+          markup = await zip.readText(path);
+        } catch (e) {
+          if (e instanceof ZipEntryError) unreadable ??= `无法读取 EPUB 里的文件 ${path}：${e.message}`;
+          markup = null;
+        }
+        if (markup === null) continue;
+        read = htmlToParagraphs(markup, { pictures: options.pictures });
       }
-      if (markup === null) continue;
-      const { paragraphs, title: heading, pictures: refs } = htmlToParagraphs(markup, { pictures: options.pictures });
+      const { paragraphs, title: heading, pictures: refs } = read;
       const text = paragraphs.join('\n').trim();
       // Looked up while the reading goes on: the bytes of most pictures arrive in one large read.
       const placed: Promise<ChapterPicture | null>[] = [];

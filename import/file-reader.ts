@@ -6,14 +6,14 @@
 // hands them over without a copy, and reads, inflates and decodes the text
 // entries of a range. Where there is no worker (or it fails) the page reads the
 // file itself.
-import { blobSource, type ByteSource } from './zip-source.ts';
+import { blobSource, type ByteSource, type TextResult } from './zip-source.ts';
 
 /** Reads at least this large go through a worker. */
 export const WORKER_READ = 256 * 1024;
 /** The worker is ended after this long without work. */
 const IDLE_MS = 30_000;
 
-type Reply = { id: number; buf?: ArrayBuffer; texts?: [string, string | null][]; done?: boolean; error?: string };
+type Reply = { id: number; buf?: ArrayBuffer; texts?: TextResult[]; done?: boolean; error?: string };
 
 interface Waiting {
   reply(m: Reply): void;
@@ -107,7 +107,7 @@ export function fileSource(file: Blob): ByteSource {
         worker.post({ kind: 'read', blob: file, start: s, end: e }, { reply: (m) => resolve(new Uint8Array(m.buf!)), fail: reject });
       }).catch(() => direct.read(start, end));
     },
-    readTexts(start, end, entries, got) {
+    readTexts(start, end, entries, got, scan) {
       const worker = fileWorker('texts' + (nextText++ % TEXT_WORKERS));
       // Without a worker every entry is left to the archive's own reading.
       if (!worker) return Promise.resolve(got(entries.map((x) => [x.key, null])));
@@ -119,7 +119,7 @@ export function fileSource(file: Blob): ByteSource {
           resolve();
         };
         worker.post(
-          { kind: 'texts', blob: file, start: s, end: e, entries },
+          { kind: 'texts', blob: file, start: s, end: e, entries, scan },
           {
             reply: (m) => {
               for (const [k] of m.texts ?? []) pending.delete(k);

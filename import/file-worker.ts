@@ -1,14 +1,16 @@
 // The worker that reads a picked file for the page: large ranges whole, and the
-// text entries of an archive read, inflated and decoded here, so the page's own
-// thread is left for parsing and showing the book. Texts are sent back in small
-// batches, in archive order, as soon as they are ready.
+// text entries of an archive read, inflated, decoded and (when asked) scanned
+// into paragraphs here, so the page's own thread is left for storing and showing
+// the book. Results are sent back in small batches, in archive order, as soon as
+// they are ready; a document the scanner declines goes back as its markup.
 import { inflateSync } from 'fflate';
 import { inflateEntry } from './zip-inflate.ts';
-import type { TextEntry } from './zip-source.ts';
+import { scanParagraphs } from './markup-scan.ts';
+import type { ScanRequest, TextEntry, TextResult } from './zip-source.ts';
 
 type Request =
   | { id: number; kind: 'read'; blob: Blob; start: number; end: number }
-  | { id: number; kind: 'texts'; blob: Blob; start: number; end: number; entries: TextEntry[] };
+  | { id: number; kind: 'texts'; blob: Blob; start: number; end: number; entries: TextEntry[]; scan?: ScanRequest };
 
 const scope = self as unknown as { onmessage: ((e: MessageEvent<Request>) => void) | null; postMessage(m: unknown, t?: Transferable[]): void };
 const utf8 = new TextDecoder();
@@ -39,9 +41,11 @@ scope.onmessage = async (ev) => {
       return;
     }
     const bytes = new Uint8Array(buf);
-    let batch: [string, string | null][] = [];
+    let batch: TextResult[] = [];
     for (const e of m.entries) {
-      batch.push([e.key, text(bytes, m.start, e)]);
+      const t = text(bytes, m.start, e);
+      const paragraphs = t !== null && m.scan ? scanParagraphs(t, m.scan) : null;
+      batch.push(paragraphs ? [e.key, '', paragraphs] : [e.key, t]);
       if (batch.length >= BATCH) {
         scope.postMessage({ id: m.id, texts: batch });
         batch = [];

@@ -13,7 +13,18 @@ export interface ByteSource {
    * (off the page's thread), handing texts over as they are ready; an entry it could not
    * read comes back as null (the archive then reads it itself, with its own errors).
    */
-  readTexts?(start: number, end: number, entries: TextEntry[], got: (texts: [string, string | null][]) => void): Promise<void>;
+  readTexts?(start: number, end: number, entries: TextEntry[], got: (texts: TextResult[]) => void, scan?: ScanRequest): Promise<void>;
+}
+
+/**
+ * What a text entry came back as: its key, its text (null: not read), and, when the markup
+ * was asked to be scanned and the scan could read it, the paragraphs instead of the text.
+ */
+export type TextResult = [key: string, text: string | null, paragraphs?: unknown];
+
+/** Asks for the entries' markup to be scanned into paragraphs where it is read (with these options). */
+export interface ScanRequest {
+  pictures?: boolean;
 }
 
 /** An entry to be read as text: its local header's offset in the archive, how it is stored, and its sizes. */

@@ -4,7 +4,7 @@
 // wanted. The inflater (fflate) is loaded on first use so it stays out of the
 // start-up bundle.
 
-import { bytesSource, isByteSource, planReads, RangeCache, type ByteSource, type Span } from './zip-source.ts';
+import { bytesSource, isByteSource, planReads, RangeCache, type ByteSource, type ScanRequest, type Span, type TextResult } from './zip-source.ts';
 import { inflateEntry } from './zip-inflate.ts';
 
 export { inflateEntry };
@@ -50,9 +50,12 @@ export interface ZipArchive {
   /**
    * Plans reading the entries whose names match in a few large reads (neighbours together),
    * so that later reads of them cost no round trip each. With `start`, the reads begin now:
-   * "bytes" reads the ranges; "texts" has them read as text where the source offers that.
+   * "bytes" reads the ranges; "texts" has them read as text where the source offers that
+   * (and, with `scan`, their markup scanned into paragraphs there; see readScanned).
    */
-  plan(match: (name: string) => boolean, start?: 'bytes' | 'texts'): void;
+  plan(match: (name: string) => boolean, start?: 'bytes' | 'texts', scan?: ScanRequest): void;
+  /** The paragraphs the source scanned the entry's markup into, or null when it did not (read the text then). */
+  readScanned(path: string): Promise<unknown>;
   /** Begins reading the matching entries, each alone, before they are asked for (the next read of each uses it). */
   readAhead(match: (name: string) => boolean): void;
 }
@@ -186,7 +189,7 @@ export async function openZip(input: Uint8Array | ByteSource): Promise<ZipArchiv
   };
   const cache = new RangeCache(source);
   // Texts of planned entries read elsewhere (null: read here after all).
-  const texts = new Map<string, Promise<string | null>>();
+  const texts = new Map<string, Promise<{ text: string | null; paragraphs?: unknown }>>();
   const entry = (path: string) => byName.get(String(path ?? '').normalize('NFC'));
 
   // Entries read alone ahead of being asked for (each read once).
@@ -223,9 +226,9 @@ export async function openZip(input: Uint8Array | ByteSource): Promise<ZipArchiv
     raw: (e) => raw(e),
     readBytes,
     async readText(path, options) {
-      const early = texts.get(String(path ?? '').normalize('NFC'));
-      const text = early ? await early : null;
-      if (text !== null) return text;
+      const early = await texts.get(String(path ?? '').normalize('NFC'));
+      // Scanned entries come back without their text: read it here if it is asked for.
+      if (early && early.text !== null && early.paragraphs === undefined) return early.text;
       const data = await readBytes(path, options);
       return data ? utf8.decode(data) : null;
     },
@@ -237,7 +240,10 @@ export async function openZip(input: Uint8Array | ByteSource): Promise<ZipArchiv
         ahead.set(e, read);
       }
     },
-    plan(match, start) {
+    async readScanned(path) {
+      return (await texts.get(String(path ?? '').normalize('NFC')))?.paragraphs ?? null;
+    },
+    plan(match, start, scan) {
       const wanted = Array.from(byName).filter(([, e]) => match(e.name));
       const spans = wanted.map(([, e]) => spanOf(e));
       cache.plan(spans);
@@ -250,23 +256,23 @@ export async function openZip(input: Uint8Array | ByteSource): Promise<ZipArchiv
           const sp = spanOf(e);
           return sp.start >= piece.start && sp.end <= piece.end && !unreadableReason(e) && !texts.has(key);
         });
-        for (const part of textParts(inside)) readTexts(part);
+        for (const part of textParts(inside)) readTexts(part, scan);
       }
     },
   };
 
   /** Has the entries (of one part) read as text by the source; each text is handed on as it arrives. */
-  function readTexts(part: [string, ZipEntry][]): void {
+  function readTexts(part: [string, ZipEntry][], scan?: ScanRequest): void {
     const start = spanOf(part[0][1]).start;
     const end = Math.max(...part.map(([, e]) => spanOf(e).end));
-    const resolvers = new Map<string, (t: string | null) => void>();
+    const resolvers = new Map<string, (t: { text: string | null; paragraphs?: unknown }) => void>();
     for (const [key] of part) texts.set(key, new Promise((r) => resolvers.set(key, r)));
     const entries = part.map(([key, e]) => ({ key, headerOffset: e.headerOffset, method: e.method, compressedSize: e.compressedSize, size: e.size }));
-    const got = (list: [string, string | null][]) => {
-      for (const [key, t] of list) resolvers.get(key)?.(t), resolvers.delete(key);
+    const got = (list: TextResult[]) => {
+      for (const [key, text, paragraphs] of list) resolvers.get(key)?.(paragraphs === undefined ? { text } : { text, paragraphs }), resolvers.delete(key);
     };
     source
-      .readTexts!(start, end, entries, got)
+      .readTexts!(start, end, entries, got, scan)
       .catch(() => {})
       // Whatever did not come back is read here.
       .finally(() => got([...resolvers.keys()].map((k) => [k, null])));

@@ -147,6 +147,26 @@ describe('openZip with a source that reads texts elsewhere', () => {
     expect(asked).toEqual([['a.txt', 'b.txt', 'c.txt']]);
   });
 
+  it('hands on what the source scanned, and reads the text itself if it is asked for too', async () => {
+    const inner = bytesSource(zip);
+    const scans: unknown[] = [];
+    const source: ByteSource = {
+      size: inner.size,
+      read: (s, e) => inner.read(s, e),
+      async readTexts(_s, _e, entries, got, scan) {
+        scans.push(scan);
+        got(entries.map((x) => (x.key === 'a.txt' ? [x.key, '', { paragraphs: ['扫过'], title: '' }] : [x.key, 'text of ' + x.key])));
+      },
+    };
+    const archive = await openZip(source);
+    archive.plan((n) => n.endsWith('.txt'), 'texts', { pictures: true });
+    expect(scans).toEqual([{ pictures: true }]);
+    expect(await archive.readScanned('a.txt')).toEqual({ paragraphs: ['扫过'], title: '' });
+    expect(await archive.readScanned('b.txt')).toBeNull();
+    expect(await archive.readText('a.txt')).toBe('甲'.repeat(50));
+    expect(await archive.readText('b.txt')).toBe('text of b.txt');
+  });
+
   it('reads an entry itself when the text does not come back', async () => {
     const { source } = elsewhere((key, text) => (key === 'b.txt' ? null : text));
     const archive = await openZip(source);
