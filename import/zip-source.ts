@@ -71,8 +71,12 @@ export interface Span {
 
 /** Neighbouring spans closer than this are read as one (reading the gap is cheaper than another round trip). */
 export const READ_GAP = 256 * 1024;
-/** No single read is larger than this, so a large archive is never held in memory at once for a few entries. */
-export const READ_MAX = 8 * 1024 * 1024;
+/**
+ * No single read is larger than this: a large archive is never held in memory at once for a few
+ * entries, and the entries of a long run (a book's pictures) arrive bit by bit, in order, rather
+ * than all at the end of one long read.
+ */
+export const READ_MAX = 1024 * 1024;
 
 /**
  * Groups the spans into reads: spans sorted by start, a read extended while the
