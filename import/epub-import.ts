@@ -35,8 +35,7 @@ export interface EpubImportIO {
 /** Imports the EPUB (its bytes, or a picked file read in ranges); resolves to the stored book and its chapter count. */
 export async function importEpub(input: Uint8Array | ByteSource, io: EpubImportIO): Promise<{ book: Book; count: number }> {
   const source = isByteSource(input) ? input : bytesSource(input);
-  // (One chapter more than the first ones: a chapter is handed on once the next one has been read.)
-  const epub = await openEpub(source, { pause: io.pause, pictures: true, eagerChapters: FIRST_CHAPTERS + 1 });
+  const epub = await openEpub(source, { pause: io.pause, pictures: true });
   io.mark?.('open');
   const entries: ChapterEntry[] = [];
   let book: Book | null = null;

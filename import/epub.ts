@@ -20,11 +20,6 @@ export interface EpubOptions {
   pause?: () => Promise<void>;
   /** Keep the book's pictures: chapters say where theirs stand, and their bytes can be taken. */
   pictures?: boolean;
-  /**
-   * The pictures of this many first chapters are read one by one, so those chapters
-   * are ready before the book's pictures as a whole have been read.
-   */
-  eagerChapters?: number;
 }
 
 /** A picture in a chapter: before paragraph `at`, with its natural size (so its place is known before it loads). */
@@ -193,7 +188,6 @@ export async function openEpub(input: Uint8Array | ArrayBuffer | ByteSource, opt
   // the pictures in their own.
   zip.plan((name) => !MEDIA.test(name));
   zip.readAhead((name) => name === 'META-INF/container.xml' || /\.(?:opf|ncx)$/i.test(name));
-  const eager = options.eagerChapters ?? 0;
   const container = await requiredText(zip, 'META-INF/container.xml');
   if (container === null) throw new Error('不是有效的 EPUB（缺少 container.xml）');
   const opfPath = elements(xmlDoc(container), CONTAINER_NS, 'rootfile')[0]?.getAttribute('full-path') ?? '';
@@ -231,11 +225,11 @@ export async function openEpub(input: Uint8Array | ArrayBuffer | ByteSource, opt
   const waiting = new Map<string, EpubPicture>();
   // Ids are handed out in the order the pictures are first asked for; a picture that turns out
   // unreadable is left out (its id is not used).
-  const picture = (path: string, alone: boolean): Promise<Found | null> => {
+  const picture = (path: string): Promise<Found | null> => {
     let found = known.get(path);
     if (found) return found;
     const id = String(known.size);
-    found = zip.readBytes(path, { alone }).then(
+    found = zip.readBytes(path).then(
       (data) => {
         const info = data && pictureInfo(data);
         if (!data || !info) return null;
@@ -287,7 +281,7 @@ export async function openEpub(input: Uint8Array | ArrayBuffer | ByteSource, opt
       if (refs?.length) {
         const dir = dirOf(path);
         for (const ref of refs) {
-          if (!/^[a-z][a-z0-9+.-]*:/i.test(ref.src)) placed.push(at(picture(hrefPath(dir, ref.src), count < eager), ref.at));
+          if (!/^[a-z][a-z0-9+.-]*:/i.test(ref.src)) placed.push(at(picture(hrefPath(dir, ref.src)), ref.at));
         }
       }
       if (!text) {
