@@ -69,6 +69,8 @@ export interface Span {
   end: number;
 }
 
+/** The first of a run of reads begun one after another is at most this large, so it arrives at once. */
+export const FIRST_READ = 256 * 1024;
 /** Neighbouring spans closer than this are read as one (reading the gap is cheaper than another round trip). */
 export const READ_GAP = 256 * 1024;
 /**
@@ -81,15 +83,15 @@ export const READ_MAX = 1024 * 1024;
 /**
  * Groups the spans into reads: spans sorted by start, a read extended while the
  * next span begins within `gap` of its end and the read stays within `max` bytes
- * (a single span larger than `max` is a read of its own). Each span lies inside
- * exactly one read.
+ * (a single span larger than `max` is a read of its own); the first read may be
+ * held smaller (`firstMax`). Each span lies inside exactly one read.
  */
-export function planReads(spans: Span[], gap = READ_GAP, max = READ_MAX): Span[] {
+export function planReads(spans: Span[], gap = READ_GAP, max = READ_MAX, firstMax = max): Span[] {
   const sorted = spans.filter((s) => s.end > s.start).sort((a, b) => a.start - b.start || a.end - b.end);
   const reads: Span[] = [];
   let cur: Span | null = null;
   for (const s of sorted) {
-    if (cur && s.start <= cur.end + gap && Math.max(cur.end, s.end) - cur.start <= max) {
+    if (cur && s.start <= cur.end + gap && Math.max(cur.end, s.end) - cur.start <= (reads.length === 1 ? firstMax : max)) {
       cur.end = Math.max(cur.end, s.end);
     } else if (cur && s.end <= cur.end) {
       // Inside the current read already (overlapping spans of a damaged archive).
@@ -114,15 +116,27 @@ export class RangeCache {
 
   constructor(private source: ByteSource) {}
 
-  /** Plans reads for these spans (not started yet); spans already covered are left alone. */
-  plan(spans: Span[]): void {
+  /** Plans reads for these spans (not started yet; the first at most `firstMax`); spans already covered are left alone. */
+  plan(spans: Span[], firstMax?: number): void {
     const fresh = spans.filter((s) => !this.piece(s));
-    for (const span of planReads(fresh)) this.pieces.push({ span, bytes: null, loaded: false });
+    for (const span of planReads(fresh, READ_GAP, READ_MAX, firstMax)) this.pieces.push({ span, bytes: null, loaded: false });
   }
 
-  /** Starts the reads of every planned piece that covers one of the spans. */
-  start(spans: Span[]): void {
-    for (const s of spans) this.load(this.piece(s));
+  /**
+   * Starts the reads of every planned piece that covers one of the spans: all at once, or with
+   * `inTurn` the first one alone and then the rest, so that the first arrives soonest (reads made
+   * side by side share the file and all arrive late). A piece asked for sooner is read at once.
+   */
+  start(spans: Span[], inTurn = false): void {
+    const pieces = [...new Set(spans.map((s) => this.piece(s)).filter((p): p is Piece => !!p))].sort((a, b) => a.span.start - b.span.start);
+    if (!inTurn) {
+      for (const p of pieces) this.load(p);
+      return;
+    }
+    const [first, ...rest] = pieces;
+    void this.load(first)
+      ?.catch(() => {})
+      .then(() => rest.forEach((p) => this.load(p)));
   }
 
   /**

@@ -4,7 +4,7 @@
 // wanted. The inflater (fflate) is loaded on first use so it stays out of the
 // start-up bundle.
 
-import { bytesSource, isByteSource, planReads, RangeCache, type ByteSource, type ScanRequest, type Span, type TextResult } from './zip-source.ts';
+import { bytesSource, FIRST_READ, isByteSource, planReads, RangeCache, type ByteSource, type ScanRequest, type Span, type TextResult } from './zip-source.ts';
 import { inflateEntry } from './zip-inflate.ts';
 
 export { inflateEntry };
@@ -50,7 +50,7 @@ export interface ZipArchive {
   /**
    * Plans reading the entries whose names match in a few large reads (neighbours together),
    * so that later reads of them cost no round trip each. With `start`, the reads begin now:
-   * "bytes" reads the ranges; "texts" has them read as text where the source offers that
+   * "bytes" reads the ranges, one after another; "texts" has them read as text where the source offers that
    * (and, with `scan`, their markup scanned into paragraphs there; see readScanned).
    */
   plan(match: (name: string) => boolean, start?: 'bytes' | 'texts', scan?: ScanRequest): void;
@@ -246,9 +246,9 @@ export async function openZip(input: Uint8Array | ByteSource): Promise<ZipArchiv
     plan(match, start, scan) {
       const wanted = Array.from(byName).filter(([, e]) => match(e.name));
       const spans = wanted.map(([, e]) => spanOf(e));
-      cache.plan(spans);
+      cache.plan(spans, start === 'bytes' ? FIRST_READ : undefined);
       if (!start) return;
-      if (start === 'bytes' || !source.readTexts) return cache.start(spans);
+      if (start === 'bytes' || !source.readTexts) return cache.start(spans, start === 'bytes');
       // Read, inflated and decoded off the page's thread, in parts of a planned read that are
       // worked on side by side (the first part first).
       for (const piece of planReads(spans)) {

@@ -17,6 +17,11 @@ describe('planReads', () => {
   ])('%s', (_name, spans, gap, max, reads) => {
     expect(planReads(spans, gap, max)).toEqual(reads);
   });
+
+  it('holds the first read smaller when asked, the rest to the usual bound', () => {
+    const spans = Array.from({ length: 10 }, (_, i) => ({ start: i * 10, end: i * 10 + 10 }));
+    expect(planReads(spans, 5, 40, 20)).toEqual([{ start: 0, end: 20 }, { start: 20, end: 60 }, { start: 60, end: 100 }]);
+  });
 });
 
 function counting(bytes: Uint8Array): { source: ByteSource; reads: [number, number][] } {
@@ -50,6 +55,28 @@ describe('RangeCache', () => {
     await cache.get({ start: 20, end: 21 });
     await cache.get({ start: 17, end: 18 }, { alone: true });
     expect(reads).toEqual([[50, 52], [12, 14], [10, 30], [15, 16]]);
+  });
+
+  it('begun in turn: the first piece is read alone, the others once it has arrived', async () => {
+    const reads: string[] = [];
+    let release!: () => void;
+    const firstDone = new Promise<void>((r) => (release = r));
+    const cache = new RangeCache({
+      size: 100,
+      read: async (s, e) => {
+        reads.push(`${s}-${e}`);
+        if (s === 0) await firstDone;
+        return bytes.subarray(s, e);
+      },
+    });
+    // Close enough to be read as one, but the first read is held to 10 bytes.
+    cache.plan([{ start: 0, end: 10 }, { start: 20, end: 30 }, { start: 40, end: 50 }], 10);
+    cache.start([{ start: 0, end: 10 }, { start: 20, end: 30 }, { start: 40, end: 50 }], true);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(reads).toEqual(['0-10']);
+    release();
+    expect(Array.from(await cache.get({ start: 40, end: 42 }))).toEqual([40, 41]);
+    expect(reads).toEqual(['0-10', '20-50']);
   });
 
   it('a failed read is tried again by the next caller', async () => {
