@@ -13,6 +13,8 @@ import { bytesSource, isByteSource, type ByteSource } from './zip-source.ts';
 export const FIRST_CHAPTERS = 3;
 /** Chapters per later write (the database's own batch size). */
 export const CHAPTER_BATCH = 150;
+/** Fewer chapters are written as soon as no other write is under way. */
+export const SOON_BATCH = 40;
 
 export interface EpubImportIO {
   putBook(book: Book): Promise<void>;
@@ -67,6 +69,8 @@ export async function importEpub(input: Uint8Array | ByteSource, io: EpubImportI
   // Writes wait for their chapters' pictures to be known, and are made in order (each sets the
   // record's chapter list, which must only grow), but never wait for an earlier write to finish.
   let issued: Promise<unknown> = Promise.resolve();
+  // Writes made and not yet finished.
+  let writing = 0;
   const inTurn = <T>(chapters: EpubChapter[], write: () => Promise<T>): Promise<T> => {
     const go = Promise.all([issued, ...chapters.map((c) => c.ready)]);
     for (const c of chapters) delete c.ready;
@@ -102,13 +106,17 @@ export async function importEpub(input: Uint8Array | ByteSource, io: EpubImportI
           .catch(() => {});
         return w;
       });
-      track(stored.then(() => io.mark?.('first')));
+      writing++;
+      track(stored.then(() => io.mark?.('first')).finally(() => writing--));
     } else {
       const id = book.id;
+      writing++;
       track(
-        inTurn(chapters, () => io.addChapters(id, chapters, first, list, !last)).then((found) => {
-          if (!found) gone = true;
-        }),
+        inTurn(chapters, () => io.addChapters(id, chapters, first, list, !last))
+          .then((found) => {
+            if (!found) gone = true;
+          })
+          .finally(() => writing--),
       );
     }
   };
@@ -120,7 +128,8 @@ export async function importEpub(input: Uint8Array | ByteSource, io: EpubImportI
       entries.push({ title: chapter.title });
       batch.push(chapter);
       if (book) {
-        if (batch.length >= CHAPTER_BATCH) flush(false);
+        // A full batch, or what has been read while the database had nothing to do: it is kept busy from the start.
+        if (batch.length >= CHAPTER_BATCH || (!writing && batch.length >= SOON_BATCH)) flush(false);
       } else if (batch.length >= FIRST_CHAPTERS) {
         // The record goes in with the first chapters, so the book can be shown and opened at once
         // (the reading goes on meanwhile, in short slices, so the shelf is not kept waiting).

@@ -124,4 +124,33 @@ describe('importEpub', () => {
     // The directory, the documents and the pictures: a handful of reads, not one per entry.
     expect(reads.length).toBeLessThanOrEqual(6);
   });
+
+  it('keeps the database busy: while a write is under way chapters gather into full batches; once it is done, what has been read goes at once', async () => {
+    let docs = 0;
+    let finishFirst!: () => void;
+    const firstStored = new Promise<void>((r) => (finishFirst = r));
+    const batches: [number, number][] = [];
+    const { io } = recordingIO({
+      // The first chapters take a while to store: sixty more documents are read meanwhile.
+      putChapters: async (_id, list, first) => {
+        batches.push([first, list.length]);
+        await firstStored;
+      },
+      addChapters: async (_id, list, first) => {
+        batches.push([first, list.length]);
+        return true;
+      },
+      pause: async () => {
+        if (++docs === 60) finishFirst();
+      },
+    });
+    const { count } = await importEpub(epubBytes({ chapters: chapters(400) }), io);
+    expect(count).toBe(400);
+    // Contiguous, in order, every chapter once.
+    expect(batches.reduce((next, [first, n]) => (expect(first).toBe(next), next + n), 0)).toBe(400);
+    expect(batches[0]).toEqual([0, 3]);
+    // Written as soon as the first write was done: more than the small batch, less than a full one.
+    expect(batches[1][1]).toBeGreaterThanOrEqual(40);
+    expect(batches[1][1]).toBeLessThan(150);
+  });
 });
