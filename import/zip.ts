@@ -54,7 +54,7 @@ export interface ZipArchive {
    * (and, with `scan`, their markup scanned into paragraphs there; see readScanned).
    */
   plan(match: (name: string) => boolean, start?: 'bytes' | 'texts', scan?: ScanRequest): void;
-  /** The paragraphs the source scanned the entry's markup into, or null when it did not (read the text then). */
+  /** The paragraphs the source scanned the entry's markup into (handed out once), or null when it did not (read the text then). */
   readScanned(path: string): Promise<unknown>;
   /** Begins reading the matching entries, each alone, before they are asked for (the next read of each uses it). */
   readAhead(match: (name: string) => boolean): void;
@@ -188,7 +188,7 @@ export async function openZip(input: Uint8Array | ByteSource): Promise<ZipArchiv
     return { start: e.headerOffset, end: Math.min(source.size, Math.max(next, e.headerOffset + 30 + e.compressedSize)) };
   };
   const cache = new RangeCache(source);
-  // Texts of planned entries read elsewhere (null: read here after all).
+  // What the source read of planned entries elsewhere: the text (null: read here after all) or the scanned paragraphs.
   const texts = new Map<string, Promise<{ text: string | null; paragraphs?: unknown }>>();
   const entry = (path: string) => byName.get(String(path ?? '').normalize('NFC'));
 
@@ -226,8 +226,11 @@ export async function openZip(input: Uint8Array | ByteSource): Promise<ZipArchiv
     raw: (e) => raw(e),
     readBytes,
     async readText(path, options) {
-      const early = await texts.get(String(path ?? '').normalize('NFC'));
-      // Scanned entries come back without their text: read it here if it is asked for.
+      const key = String(path ?? '').normalize('NFC');
+      const early = await texts.get(key);
+      // Handed out once, so a long book's texts are not all held at once. Scanned entries come
+      // back without their text: it is read here if it is asked for.
+      texts.delete(key);
       if (early && early.text !== null && early.paragraphs === undefined) return early.text;
       const data = await readBytes(path, options);
       return data ? utf8.decode(data) : null;
@@ -241,7 +244,11 @@ export async function openZip(input: Uint8Array | ByteSource): Promise<ZipArchiv
       }
     },
     async readScanned(path) {
-      return (await texts.get(String(path ?? '').normalize('NFC')))?.paragraphs ?? null;
+      const key = String(path ?? '').normalize('NFC');
+      const early = await texts.get(key);
+      if (early?.paragraphs === undefined) return null;
+      texts.delete(key);
+      return early.paragraphs;
     },
     plan(match, start, scan) {
       const wanted = Array.from(byName).filter(([, e]) => match(e.name));

@@ -32,9 +32,23 @@ const book = epubBytes({
   pictures: { 'img/a.png': pngBytes(3, 2), 'img/big.png': pngBytes(620, 620, [10, 20, 30], 7) },
 });
 
+// EPUB 3 with its table of contents in a navigation document, and a chapter the scanner leaves to the
+// page's own parser (a form), whose text must come out the same.
+const book3 = epubBytes({
+  version: 3,
+  title: '导航之书',
+  chapters: [
+    { href: 'a.xhtml', navTitle: '开篇', body: '<p>第一段</p>' },
+    { href: 'b.xhtml', navTitle: '表单', body: '<form><p>表单里的段落</p></form><p>之后</p>' },
+    { href: 'c.xhtml', navTitle: '终章', body: '<p>完</p>' },
+  ],
+});
+
 async function importAndRead(page: Page) {
+  await page.locator('#file-input').setInputFiles({ name: '导航之书.epub', mimeType: 'application/epub+zip', buffer: Buffer.from(book3) });
+  await page.waitForFunction(() => /《导航之书》导入/.test(document.getElementById('toast')?.textContent || ''), null, { timeout: 20000 });
   await page.locator('#file-input').setInputFiles({ name: '分段读取.epub', mimeType: 'application/epub+zip', buffer: Buffer.from(book) });
-  await page.waitForFunction(() => /导入成功|导入失败/.test(document.getElementById('toast')?.textContent || ''), null, { timeout: 20000 });
+  await page.waitForFunction(() => /《分段读取》导入/.test(document.getElementById('toast')?.textContent || ''), null, { timeout: 20000 });
   return page.evaluate(async () => {
     const toast = document.getElementById('toast')!.textContent;
     const db: IDBDatabase = await new Promise((res) => {
@@ -46,14 +60,19 @@ async function importAndRead(page: Page) {
         const r = db.transaction(store).objectStore(store).getAll();
         r.onsuccess = () => res(r.result);
       });
-    const [books, recs] = await Promise.all([all('books'), all('chapters')]);
+    const [allBooks, allRecs] = await Promise.all([all('books'), all('chapters')]);
     db.close();
+    const books = allBooks.filter((b) => b.title === '分段读取');
+    const recs = allRecs.filter((r) => r.bookId === books[0]?.id);
+    const other = allBooks.find((b) => b.title === '导航之书');
+    const nav = allRecs.filter((r) => r.bookId === other?.id).map((r) => [r.idx, r.title, r.text]);
     const pictures = await Promise.all(recs.filter((r) => typeof r.idx === 'string').map(async (r) => [r.idx, r.type, (r.data as Blob).size]));
     return {
       toast,
       book: books.map((b) => [b.title, b.author, b.chapters.length, 'importing' in b]),
       chapters: recs.filter((r) => typeof r.idx === 'number').map((r) => [r.idx, r.title, r.text, r.pictures ?? null]),
       pictures,
+      nav,
     };
   });
 }
@@ -91,6 +110,11 @@ it('stores the same book with the reading worker, without workers, and when the 
   expect(withWorker.chapters[19][3]).toEqual([{ at: 2, id: '1', w: 620, h: 620 }]);
   expect(withWorker.pictures.map((p: unknown[]) => p.slice(0, 2))).toEqual([['img:0', 'image/png'], ['img:1', 'image/png']]);
   expect(withWorker.pictures[1][2]).toBeGreaterThan(1024 * 1024);
+  expect(withWorker.nav).toEqual([
+    [0, '开篇', '第一段'],
+    [1, '表单', '表单里的段落\n之后'],
+    [2, '终章', '完'],
+  ]);
   expect(noWorker).toEqual(withWorker);
   expect(brokenWorker).toEqual(withWorker);
 });
