@@ -339,15 +339,21 @@ writeFileSync(filePath.epub, epub);
 const server = await startServer();
 const browser = await launchBrowser();
 try {
-  const { page, context } = await openApp(browser, server.url);
-  // tsx names functions through a helper the page does not have.
-  await page.evaluate('window.__name = (f) => f');
-  await context.route('**/__bench/novel.txt', (r) => r.fulfill({ body: novel, contentType: 'application/octet-stream' }));
-  await context.route('**/__bench/book.epub', (r) => r.fulfill({ body: epub, contentType: 'application/octet-stream' }));
-  await page.addScriptTag({ content: readFileSync('node_modules/fflate/umd/index.js', 'utf8') });
+  // Each part in a fresh phone page with a database of its own: the database's housekeeping after
+  // one part (tens of megabytes removed) must not land in the next part's figures.
+  const freshApp = async () => {
+    const app = await openApp(browser, server.url);
+    // tsx names functions through a helper the page does not have.
+    await app.page.evaluate('window.__name = (f) => f');
+    await app.context.route('**/__bench/novel.txt', (r) => r.fulfill({ body: novel, contentType: 'application/octet-stream' }));
+    await app.context.route('**/__bench/book.epub', (r) => r.fulfill({ body: epub, contentType: 'application/octet-stream' }));
+    await app.page.addScriptTag({ content: readFileSync('node_modules/fflate/umd/index.js', 'utf8') });
+    return app;
+  };
 
   const result: Record<string, unknown> = {};
   for (const kind of (['txt', 'epub'] as const).filter((k) => KINDS.includes(k))) {
+    const { page, context } = await freshApp();
     const baseline = (id: string) => (kind === 'txt' ? txtBaseline(page, id) : epubBaseline(page, id));
     // A first import and a first baseline warm caches and the compiled code
     // (the zip reader in the app, the page's own copy of it for the baseline); they are not counted.
@@ -388,8 +394,10 @@ try {
       fileHandOverTasks: imports.map((r) => r.before),
       baselineRuns: baseDetail.map((d) => Object.fromEntries(Object.entries(d as Record<string, number>).map(([k, v]) => [k, Math.round(v)]))),
     };
+    await context.close();
   }
   if (KINDS.includes('first-page')) {
+    const { page, context } = await freshApp();
     // The warm-up also measures the reader's page and typography, which foliate-js is given.
     const warmRun = await lunetFirstPage(page, filePath.epub);
     await dropBook(page, warmRun.bookId);
@@ -437,6 +445,7 @@ try {
       foliateRuns: foliate.map(Math.round),
     };
     await folBrowser.close();
+    await context.close();
   }
   console.log(JSON.stringify(result, null, 2));
   type Summary = { ratio: number; ratioPerRound: { median: number; min: number; max: number }; longestTask: string };
@@ -450,7 +459,6 @@ try {
   }
   const f = result.firstPage as { ratio: number; lunetMedian: string; foliateMedian: string } | undefined;
   if (f) console.log(`EPUB file → first page: Lunet ${f.lunetMedian}, foliate-js ${f.foliateMedian}, ratio ${f.ratio} (goal ≤ 1.0)`);
-  await context.close();
 } finally {
   await browser.close();
   await server.close();
