@@ -122,6 +122,11 @@ export class RangeCache {
     for (const span of planReads(fresh, READ_GAP, READ_MAX, firstMax)) this.pieces.push({ span, bytes: null, loaded: false });
   }
 
+  /** Takes bytes already read as a piece of their own (later reads of spans inside it need no read). */
+  add(span: Span, bytes: Uint8Array): void {
+    this.pieces.unshift({ span: { start: span.start, end: span.start + bytes.length }, bytes: Promise.resolve(bytes), loaded: true });
+  }
+
   /**
    * Starts the reads of every planned piece that covers one of the spans: all at once, or with
    * `inTurn` the first one alone and then the rest, so that the first arrives soonest (reads made

@@ -98,9 +98,11 @@ const viewOf = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLen
 
 /** Bytes read from the end of an archive first: the end record and, in most books, the whole directory. */
 const TAIL = 128 * 1024;
+/** Bytes read from the start of an archive beside the end. */
+const HEAD = 64 * 1024;
 
 /** Reads the central directory from the source; fails with a message for the user when it is not a zip. */
-export async function readDirectory(source: ByteSource): Promise<{ entries: ZipEntry[]; directoryAt: number }> {
+export async function readDirectory(source: ByteSource): Promise<{ entries: ZipEntry[]; directoryAt: number; tail: Span & { bytes: Uint8Array } }> {
   const size = source.size;
   const tailStart = Math.max(0, size - TAIL);
   const tail = size >= 22 ? await source.read(tailStart, size) : new Uint8Array(0);
@@ -152,7 +154,7 @@ export async function readDirectory(source: ByteSource): Promise<{ entries: ZipE
     entries.push({ name, method, flags, compressedSize, size, headerOffset });
     at += 46 + nameLen + extraLen + commentLen;
   }
-  return { entries, directoryAt: offset };
+  return { entries, directoryAt: offset, tail: { start: tailStart, end: tailStart + tail.length, bytes: tail } };
 }
 
 /** Why the entry cannot be inflated here, or '' when it can. */
@@ -168,7 +170,10 @@ export function unreadableReason(e: ZipEntry): string {
  */
 export async function openZip(input: Uint8Array | ByteSource): Promise<ZipArchive> {
   const source = isByteSource(input) ? input : bytesSource(input);
-  const [{ inflateSync }, { entries, directoryAt }] = await Promise.all([fflate(), readDirectory(source)]);
+  // The start of the file is read beside its end: the first entries (the container, often the
+  // package) are there, and the end's read holds the last ones; both are kept for the entries' reads.
+  const head = source.read(0, Math.min(source.size, HEAD)).catch(() => null);
+  const [{ inflateSync }, { entries, directoryAt, tail }, headBytes] = await Promise.all([fflate(), readDirectory(source), head]);
   const byName = new Map<string, ZipEntry>();
   for (const e of entries) {
     const key = e.name.normalize('NFC');
@@ -188,6 +193,8 @@ export async function openZip(input: Uint8Array | ByteSource): Promise<ZipArchiv
     return { start: e.headerOffset, end: Math.min(source.size, Math.max(next, e.headerOffset + 30 + e.compressedSize)) };
   };
   const cache = new RangeCache(source);
+  cache.add(tail, tail.bytes);
+  if (headBytes) cache.add({ start: 0, end: headBytes.length }, headBytes);
   // What the source read of planned entries elsewhere: the text (null: read here after all) or the scanned paragraphs.
   const texts = new Map<string, Promise<{ text: string | null; paragraphs?: unknown }>>();
   const entry = (path: string) => byName.get(String(path ?? '').normalize('NFC'));

@@ -89,37 +89,47 @@ describe('RangeCache', () => {
 });
 
 describe('openZip over a source read in ranges', () => {
-  // Text entries around a large picture that is never asked for.
-  const big = Uint8Array.from({ length: 600_000 }, (_, i) => (i * 7919) % 251);
-  const zip = zipSync({ 'a.txt': strToU8('甲'.repeat(500)), 'b.bin': [big, { level: 0 }], 'c.txt': strToU8('乙'), 'd.txt': strToU8('丙'.repeat(3000)) });
+  // Text entries between and around two large pictures that are never asked for: the first
+  // pushes the middle entries beyond the start that is read with the directory, the second
+  // keeps them away from the end.
+  const noise = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => ((i + seed) * 7919) % 251);
+  const zip = zipSync({
+    'head.txt': strToU8('首'),
+    'p1.bin': [noise(200_000, 1), { level: 0 }],
+    'a.txt': strToU8('甲'.repeat(500)),
+    'c.txt': strToU8('乙'),
+    'p2.bin': [noise(600_000, 2), { level: 0 }],
+    'd.txt': strToU8('丙'.repeat(3000)),
+  });
+  const middle = (reads: [number, number][]) => reads.filter(([s, e]) => s > 64 * 1024 && e < zip.length - 128 * 1024);
 
-  it('reads the directory from the end, then the planned entries in one read each side of the gap, never the picture', async () => {
+  it('reads the start and the end first, then the planned entries in between in one read, never the pictures', async () => {
     const { source, reads } = counting(zip);
     const archive = await openZip(source);
-    expect(reads).toHaveLength(1);
-    expect(reads[0][1]).toBe(zip.length);
+    // The start, and the end with the directory.
+    expect(reads).toEqual([[0, 64 * 1024], [zip.length - 128 * 1024, zip.length]]);
     archive.plan((n) => n.endsWith('.txt'), 'texts');
     expect(await archive.readText('a.txt')).toBe('甲'.repeat(500));
-    expect(await archive.readText('d.txt')).toBe('丙'.repeat(3000));
     expect(await archive.readText('c.txt')).toBe('乙');
-    // The directory, the piece before the picture and the piece after it.
-    expect(reads).toHaveLength(3);
-    const read = reads.slice(1).reduce((n, [s, e]) => n + e - s, 0);
-    expect(read).toBeLessThan(20_000);
-    expect(Array.from((await archive.readBytes('b.bin'))!.subarray(0, 4))).toEqual(Array.from(big.subarray(0, 4)));
+    // The first and the last entries come from what was read first.
+    expect(await archive.readText('head.txt')).toBe('首');
+    expect(await archive.readText('d.txt')).toBe('丙'.repeat(3000));
+    expect(middle(reads)).toHaveLength(1);
+    expect(middle(reads)[0][1] - middle(reads)[0][0]).toBeLessThan(5_000);
+    expect(Array.from((await archive.readBytes('p2.bin'))!.subarray(0, 4))).toEqual(Array.from(noise(4, 2)));
   });
 
   it('reads entries ahead, each alone and once: asking for them later reads nothing more', async () => {
     const { source, reads } = counting(zip);
     const archive = await openZip(source);
     archive.readAhead((n) => n === 'a.txt' || n === 'c.txt');
-    expect(reads).toHaveLength(3);
+    expect(middle(reads)).toHaveLength(2);
     expect(await archive.readText('c.txt')).toBe('乙');
     expect(await archive.readText('a.txt')).toBe('甲'.repeat(500));
-    expect(reads).toHaveLength(3);
+    expect(middle(reads)).toHaveLength(2);
     // Used once: a second read of the same entry reads again.
     expect(await archive.readText('a.txt')).toBe('甲'.repeat(500));
-    expect(reads).toHaveLength(4);
+    expect(middle(reads)).toHaveLength(3);
   });
 
   it('a directory larger than the first read from the end is read too', async () => {
@@ -128,7 +138,8 @@ describe('openZip over a source read in ranges', () => {
     const many = zipSync(files);
     const { source, reads } = counting(many);
     const archive = await openZip(source);
-    expect(reads.length).toBe(2);
+    // The end, the start, and the rest of the directory.
+    expect(reads.length).toBe(3);
     expect(await archive.readText(`OEBPS/text/${'长名字'.repeat(6)}-2499.xhtml`)).toBe('<p>2499</p>');
   });
 });
