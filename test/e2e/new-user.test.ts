@@ -37,9 +37,11 @@ describe('double tap on a search result', () => {
   it('adds the book once and the second tap does not land on the shelf', async () => {
     const app = await openApp(browser, stack.url, { host: false });
     const { page } = app;
-    // A book on the shelf first, whose card lies where the result row was.
+    // A book on the shelf first, whose card lies where the result row was. The search is let
+    // finish first: rows repainted as later sources answer must not take this setup tap.
     await searchFor(app, '星海');
-    await page.click('#home-results .hit-row >> nth=0');
+    await page.waitForLoadState('networkidle');
+    await page.click('#home-results .hit-row:has-text("星海归途") >> nth=0');
     await toastIs(app, '《星海归途》已加入书架 · 40 章');
     await page.click('#tabbar [data-tab="home"]');
     await searchFor(app, '雾城');
