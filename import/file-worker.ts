@@ -4,7 +4,7 @@
 // the book. Results are sent back in small batches, in archive order, as soon as
 // they are ready; a document the scanner declines goes back as its markup.
 import { inflateSync } from 'fflate';
-import { inflateEntry } from './zip-inflate.ts';
+import { inflateEntry, localDataStart } from './zip-inflate.ts';
 import { scanParagraphs } from './markup-scan.ts';
 import type { ScanRequest, TextEntry, TextResult } from './zip-source.ts';
 
@@ -14,17 +14,12 @@ type Request =
 
 const scope = self as unknown as { onmessage: ((e: MessageEvent<Request>) => void) | null; postMessage(m: unknown, t?: Transferable[]): void };
 const utf8 = new TextDecoder();
-const LOCAL = 0x04034b50;
 /** Texts per message: small enough that the page can begin at once, large enough to be cheap. */
 const BATCH = 12;
 
 function text(bytes: Uint8Array, base: number, e: TextEntry): string | null {
-  const at = e.headerOffset - base;
-  if (at < 0 || at + 30 > bytes.length) return null;
-  const view = new DataView(bytes.buffer, bytes.byteOffset + at, 30);
-  if (view.getUint32(0, true) !== LOCAL) return null;
-  const start = at + 30 + view.getUint16(26, true) + view.getUint16(28, true);
-  if (start + e.compressedSize > bytes.length) return null;
+  const start = localDataStart(bytes, e.headerOffset - base);
+  if (start === null || start + e.compressedSize > bytes.length) return null;
   try {
     return utf8.decode(inflateEntry(inflateSync, e.method, bytes.subarray(start, start + e.compressedSize), e.size));
   } catch {

@@ -1,4 +1,14 @@
-// Inflating one zip entry's data; shared by the archive reader and the file-reading worker.
+// Finding and inflating one zip entry's data; shared by the archive reader and the file-reading worker.
+
+const LOCAL = 0x04034b50;
+
+/** Where the entry's data begins in `bytes`, given where its local header is; null when no local header stands there. */
+export function localDataStart(bytes: Uint8Array, at: number): number | null {
+  if (at < 0 || at + 30 > bytes.length) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset + at, 30);
+  if (view.getUint32(0, true) !== LOCAL) return null;
+  return at + 30 + view.getUint16(26, true) + view.getUint16(28, true);
+}
 
 type InflateSync = (data: Uint8Array, opts?: { out?: Uint8Array }) => Uint8Array;
 

@@ -5,7 +5,7 @@
 // start-up bundle.
 
 import { bytesSource, FIRST_READ, isByteSource, planReads, RangeCache, type ByteSource, type ScanRequest, type Span, type TextResult } from './zip-source.ts';
-import { inflateEntry } from './zip-inflate.ts';
+import { inflateEntry, localDataStart } from './zip-inflate.ts';
 
 export { inflateEntry };
 
@@ -64,7 +64,6 @@ const EOCD = 0x06054b50;
 const EOCD64_LOCATOR = 0x07064b50;
 const EOCD64 = 0x06064b50;
 const CENTRAL = 0x02014b50;
-const LOCAL = 0x04034b50;
 const NOT_ZIP = '无法打开压缩包（不是有效的 zip 文件）';
 
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
@@ -206,8 +205,8 @@ export async function openZip(input: Uint8Array | ByteSource): Promise<ZipArchiv
     const early = ahead.get(e);
     ahead.delete(e);
     let bytes = await (early ?? cache.get(span, { alone }));
-    if (bytes.length < 30 || viewOf(bytes).getUint32(0, true) !== LOCAL) throw new ZipEntryError('文件头损坏');
-    const start = 30 + viewOf(bytes).getUint16(26, true) + viewOf(bytes).getUint16(28, true);
+    const start = localDataStart(bytes, 0);
+    if (start === null) throw new ZipEntryError('文件头损坏');
     // A local header longer than the directory promised: read exactly what it says.
     if (start + e.compressedSize > bytes.length && span.start + start + e.compressedSize <= source.size) {
       bytes = await source.read(span.start, span.start + start + e.compressedSize);

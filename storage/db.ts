@@ -38,15 +38,19 @@ function holdWhile(bookId: string, records: ChapterRecord[], written: Promise<un
  * an import, while a reader may already have the book open.
  */
 export function holdChapters(bookId: string): () => void {
-  const settled = deferred();
-  holdWhile(bookId, [], settled.promise);
-  return settled.resolve;
+  let release!: () => void;
+  holdWhile(bookId, [], new Promise<void>((r) => (release = r)));
+  return release;
 }
 
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
+/**
+ * Starts the write with its records held. The hold is taken before the write's first wait, so a
+ * read made right after the call already finds them.
+ */
+function heldWrite<T>(bookId: string, records: ChapterRecord[], write: () => Promise<T>): Promise<T> {
+  const written = write();
+  holdWhile(bookId, records, written);
+  return written;
 }
 
 function dropInFlight(bookId: string): void {
@@ -161,11 +165,9 @@ export async function putBook(book: Book): Promise<void> {
  * both stores (for a book being imported: its id is new, so nothing is replaced
  * but an earlier copy of the same import).
  */
-export async function addBook(book: Book, chapters: { title: string; text: string; pictures?: PicturePlace[] }[], first = 0): Promise<void> {
+export function addBook(book: Book, chapters: { title: string; text: string; pictures?: PicturePlace[] }[], first = 0): Promise<void> {
   const records = chapters.map((c, i) => chapterRecord(book.id, first + i, c));
-  const settled = deferred();
-  holdWhile(book.id, records, settled.promise);
-  try {
+  return heldWrite(book.id, records, async () => {
     const db = await openDB();
     const tx = db.transaction(['books', 'chapters'], 'readwrite', RELAXED);
     const finished = batchDone(tx);
@@ -173,12 +175,10 @@ export async function addBook(book: Book, chapters: { title: string; text: strin
     const store = tx.objectStore('chapters');
     for (const rec of records) store.put(rec);
     await finished;
-  } finally {
-    settled.resolve();
-  }
+  });
 }
 
-export async function addChapters(
+export function addChapters(
   bookId: string,
   chapters: { title: string; text: string; pictures?: PicturePlace[] }[],
   first: number,
@@ -186,13 +186,7 @@ export async function addChapters(
   importing: boolean,
 ): Promise<boolean> {
   const records = chapters.map((c, i) => chapterRecord(bookId, first + i, c));
-  const settled = deferred();
-  holdWhile(bookId, records, settled.promise);
-  try {
-    return await addRecords(bookId, records, list, importing);
-  } finally {
-    settled.resolve();
-  }
+  return heldWrite(bookId, records, () => addRecords(bookId, records, list, importing));
 }
 
 async function addRecords(bookId: string, records: ChapterRecord[], list: ChapterEntry[], importing: boolean): Promise<boolean> {
@@ -285,13 +279,7 @@ function batchDone(tx: IDBTransaction): Promise<void> {
 export async function putChapters(bookId: string, chapters: { title: string; text: string; pictures?: PicturePlace[] }[], first = 0): Promise<void> {
   if (!chapters.length) return;
   const records = chapters.map((c, i) => chapterRecord(bookId, first + i, c));
-  const settled = deferred();
-  holdWhile(bookId, records, settled.promise);
-  try {
-    await putRecords(records);
-  } finally {
-    settled.resolve();
-  }
+  await heldWrite(bookId, records, () => putRecords(records));
 }
 
 async function putRecords(records: ChapterRecord[]): Promise<void> {
